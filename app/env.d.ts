@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_BACKEND_URL?: string;
+  readonly VITE_ANALYTICS_ID?: string;
+  readonly VITE_ANALYTICS_HOST?: string;
+  readonly VITE_ISSUE_REPORT_URL?: string;
+  readonly VITE_DEEPLINK_HOSTS?: string;
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

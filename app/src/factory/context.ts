@@ -1,0 +1,81 @@
+import type { AxiosInstance } from 'axios';
+import type { ViewState } from '../velu/view-state';
+import type { DevicePlatform } from '../platform/device';
+
+/** The key-value service every module uses for the few values kept on the device. */
+export interface StorageApi {
+  isLocalStoreAvailable(): boolean;
+  getItem(key: string): unknown;
+  setItem(key: string, data: string | number): void;
+  removeItem(key: string): void;
+}
+
+/** The stored login under `veluglobals`. Never holds a password. */
+export interface LoginRecord {
+  currentUser?: { email: string; rest_token?: string };
+}
+
+/**
+ * In-memory copies owned by the data service for the life of the page.
+ * `undefined` means "not fetched yet"; the user cache is `false` after a failed fetch.
+ */
+export interface FactoryCache {
+  user?: Record<string, any> | false;
+  sleepsession?: Record<string, any> | false;
+  etag?: string;
+  goals?: unknown[];
+  tips?: unknown[];
+  tipcards?: unknown[];
+  quizAnswers?: Record<string, unknown>;
+}
+
+/**
+ * What every module of VeluFactory shares. Modules are plain functions of this context
+ * (`createUserOps(ctx)`, `createSleepsessionOps(ctx)`, ...) and are merged into one object.
+ */
+export interface FactoryContext {
+  /** the one shared axios instance (default Authorization header, request hook) */
+  http: AxiosInstance;
+  /** StorageFactory */
+  storage: StorageApi;
+  /** the login record store (credential store on a device, the key-value store in a browser) */
+  credentials: StorageApi;
+  /** application-wide view state */
+  state: ViewState;
+  platform: DevicePlatform;
+  /** sets the route, as a screen link would */
+  go(path: string): void;
+  cache: FactoryCache;
+}
+
+export const LOGIN_KEY = 'veluglobals';
+export const DAY_KEY = 'veluuserloginday';
+export const SIM_TODAY_KEY = 'velu_sim_today';
+export const PUSH_TOKEN_KEY = 'veluglobalpushtoken';
+export const PUSH_TOKEN_ID_KEY = 'veluapppushtokenid';
+export const VIEW_DASHBOARD_KEY = 'veluviewdashboardnum';
+
+/** Local day of the month from the device clock, two digits: the shared cache key of both records. */
+export function todayKey(now: Date = new Date()): string {
+  return String(now.getDate()).padStart(2, '0');
+}
+
+export function getLogin(ctx: FactoryContext): LoginRecord | null {
+  const rec = ctx.credentials.getItem(LOGIN_KEY);
+  return rec && typeof rec === 'object' ? (rec as LoginRecord) : null;
+}
+
+/** Every call in the user's name carries the stored bearer token, set right before the call. */
+export function setBearer(ctx: FactoryContext): void {
+  const token = getLogin(ctx)?.currentUser?.rest_token ?? '';
+  ctx.http.defaults.headers.common['Authorization'] = 'Bearer ' + token;
+}
+
+/** True when the stored day key equals today's key: the cached records may be reused. */
+export function isSameDay(ctx: FactoryContext): boolean {
+  return ctx.storage.getItem(DAY_KEY) === todayKey();
+}
+
+export function storeDayKey(ctx: FactoryContext): void {
+  ctx.storage.setItem(DAY_KEY, JSON.stringify(todayKey()));
+}

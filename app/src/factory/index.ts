@@ -1,0 +1,24 @@
+import type { FactoryContext } from './context';
+import { createUserOps } from './user';
+import { createSleepsessionOps } from './sleepsession';
+import { createAnalyticsOps } from './analytics';
+import { createMetricsOps } from './metrics';
+import { createResultsOps } from './results';
+import { createChartsOps } from './charts';
+
+/**
+ * VeluFactory: the one way to the backend and the owner of the in-memory records.
+ * Each concern is its own module of operations over the shared context.
+ */
+export function createVeluFactory(ctx: FactoryContext) {
+  return {
+    ...createUserOps(ctx),
+    ...createSleepsessionOps(ctx),
+    ...createAnalyticsOps(ctx),
+    ...createMetricsOps(ctx),
+    ...createResultsOps(ctx),
+    ...createChartsOps(ctx),
+  };
+}
+
+export type VeluFactory = ReturnType<typeof createVeluFactory>;
