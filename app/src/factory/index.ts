@@ -11,12 +11,15 @@ import { createChartsOps } from './charts';
  * Each concern is its own module of operations over the shared context.
  */
 export function createVeluFactory(ctx: FactoryContext) {
+  const user = createUserOps(ctx) as ReturnType<typeof createUserOps> & {
+    getCurrentUser?: (cb: (u: any) => void) => unknown;
+  };
   return {
-    ...createUserOps(ctx),
+    ...user,
     ...createSleepsessionOps(ctx),
     ...createAnalyticsOps(ctx),
     ...createMetricsOps(ctx),
-    ...createResultsOps(ctx),
+    ...createResultsOps(ctx, user.getCurrentUser),
     ...createChartsOps(ctx),
   };
 }
