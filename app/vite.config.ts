@@ -1,18 +1,78 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-export default defineConfig({
-  plugins: [vue()],
-  base: './',
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    target: 'es2020',
-  },
-  server: {
-    proxy: {
-      '/api': 'http://localhost:8080',
-      '/data': 'http://localhost:8080',
+/** Origins of the space- or comma-separated URLs of a setting; an unusable entry is a build error. */
+function origins(setting: string | undefined, name: string): string[] {
+  return (setting ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((raw) => {
+      try {
+        return new URL(raw).origin;
+      } catch {
+        throw new Error(`${name} must be an absolute URL, got "${raw}"`);
+      }
+    });
+}
+
+/**
+ * The host page's content policy, filled from the build settings: the app's own origin, the
+ * analytics tag service, the backend and the issue-report page; media from anywhere; pictures
+ * from the app itself and from data and content addresses; frames from the app and the issue-report page.
+ */
+export function contentPolicy(env: Record<string, string | undefined>): string {
+  const backend = origins(env.VITE_BACKEND_URL, 'VITE_BACKEND_URL');
+  const analytics = origins(env.VITE_ANALYTICS_HOST, 'VITE_ANALYTICS_HOST');
+  const issue = origins(env.VITE_ISSUE_REPORT_URL, 'VITE_ISSUE_REPORT_URL');
+  const uniq = (xs: string[]) => [...new Set(xs)].join(' ');
+  return [
+    `default-src ${uniq(["'self'", ...analytics, ...backend, ...issue])}`,
+    `img-src 'self' data: content:`,
+    `media-src *`,
+    `frame-src ${uniq(["'self'", ...issue])}`,
+  ].join('; ');
+}
+
+function contentPolicyPlugin(env: Record<string, string>): Plugin {
+  let serving = false;
+  return {
+    name: 'velu-content-policy',
+    configResolved(config) {
+      serving = config.command === 'serve';
     },
-  },
+    transformIndexHtml(html) {
+      // the dev server injects inline styles and a websocket client, which the policy would refuse
+      const meta = serving ? '' : `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(env)}" />`;
+      return html.replace('<!--velu-content-policy-->', meta);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  return {
+    plugins: [
+      // pictures live in public/ and are addressed relative to the page ("common/gfx/x.svg"); only
+      // "./"-style paths in templates are bundler imports
+      // (the plugin's types come from the vite that vitest installs at the root, hence the cast)
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }) as unknown as PluginOption,
+      contentPolicyPlugin({ ...env, ...pickViteEnv(process.env) }),
+    ],
+    base: './',
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2020',
+    },
+    server: {
+      proxy: {
+        '/api': 'http://localhost:8080',
+        '/data': 'http://localhost:8080',
+      },
+    },
+  };
 });
+
+function pickViteEnv(all: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(Object.entries(all).filter(([k, v]) => k.startsWith('VITE_') && v !== undefined)) as Record<string, string>;
+}

@@ -1,6 +1,370 @@
 import type { FactoryContext } from './context';
+import {
+  DAY_KEY,
+  LOGIN_KEY,
+  PUSH_TOKEN_KEY,
+  VIEW_DASHBOARD_KEY,
+  getLogin,
+  setBearer,
+  storeDayKey,
+  todayKey,
+} from './context';
+import { blankRegUser, type RegUser } from '../velu/view-state';
 
-// placeholder until this module is written
-export function createUserOps(_ctx: FactoryContext) {
-  return {};
+/** The signed-in user's profile, normalised (reminder time local, JSON-text fields parsed). */
+export interface UserRecord {
+  uid?: number | string;
+  email?: string;
+  age?: number;
+  participantId?: string;
+  onboardingComplete?: boolean;
+  diaryReminderTime?: string;
+  diaryReminderEnabled?: boolean;
+  phoneReminderEnabled?: boolean;
+  goalsReminderEnabled?: boolean;
+  goalJsonData?: any;
+  goalFirstSetAt?: string | number | null;
+  tipquizJsonData?: any;
+  tipcardJsonData?: any;
+  diarySessionCount?: number;
+  diarySessionsCompletedCount?: number;
+  createdAt?: unknown;
+  loginCount?: unknown;
+  lastLoggedInAt?: unknown;
+  [extra: string]: any;
+}
+
+/** What a refused or unanswered call hands to its caller; `status` is always there. */
+export interface ErrorAnswer {
+  status: number | string;
+  title?: string;
+  data?: any;
+  [extra: string]: unknown;
+}
+
+/** Answers of the four account calls, accepted or refused alike. */
+export interface AccountAnswer {
+  status?: number | string;
+  title?: string;
+  data?: any;
+  [extra: string]: unknown;
+}
+
+export interface RegisterBody {
+  email: string;
+  password: string;
+  age: number | string | undefined;
+  participantId: string;
+  agreePPS: string;
+  diaryReminderTime: string;
+}
+
+export type UserCallback = (user: UserRecord | false) => void;
+export type UpdateCallback = (user: UserRecord | any, error?: ErrorAnswer) => void;
+
+const JSON_TEXT_FIELDS = ['goalJsonData', 'tipquizJsonData', 'tipcardJsonData'] as const;
+const BOOKKEEPING_FIELDS = ['createdAt', 'loginCount', 'lastLoggedInAt'];
+const DEFAULT_REMINDER = '8:00';
+
+// --- hook points for modules written elsewhere -------------------------------------
+
+/**
+ * Push registration lives in its own module and only exists inside a device shell. It plugs
+ * itself in here so that log-in and log-out can reach it; on the browser platform neither
+ * hook is ever called.
+ */
+export interface PushHooks {
+  sendPushToken?(): void;
+  deletePushtoken?(): void;
+}
+const pushHooks = new WeakMap<FactoryContext, PushHooks>();
+export function registerPushHooks(ctx: FactoryContext, hooks: PushHooks): void {
+  pushHooks.set(ctx, { ...pushHooks.get(ctx), ...hooks });
+}
+
+/**
+ * Catalogues that mark what the user saved (goals, tip cards) re-derive those marks from
+ * every user record that arrives; they subscribe here.
+ */
+export type UserArrivalHook = (user: UserRecord) => void;
+const arrivalHooks = new WeakMap<FactoryContext, UserArrivalHook[]>();
+export function onUserArrival(ctx: FactoryContext, hook: UserArrivalHook): void {
+  const list = arrivalHooks.get(ctx) ?? [];
+  list.push(hook);
+  arrivalHooks.set(ctx, list);
+}
+
+// --- time helpers --------------------------------------------------------------------
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function readClock(text: unknown): { h: number; m: number } | null {
+  if (typeof text !== 'string') return null;
+  const match = /^\s*(\d{1,2}):(\d{2})/.exec(text);
+  if (!match) return null;
+  const h = Number(match[1]);
+  const m = Number(match[2]);
+  if (h > 23 || m > 59) return null;
+  return { h, m };
+}
+
+/** A UTC "HH:mm" read on today's local calendar date, as local "HH:mm". */
+export function utcClockToLocal(text: string, now: Date = new Date()): string | null {
+  const t = readClock(text);
+  if (!t) return null;
+  const at = new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), t.h, t.m));
+  return pad2(at.getHours()) + ':' + pad2(at.getMinutes());
+}
+
+/** A local "H:mm"/"HH:mm" on today's date, as UTC "HH:mm". */
+export function localClockToUtc(text: string, now: Date = new Date()): string | null {
+  const t = readClock(text);
+  if (!t) return null;
+  const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), t.h, t.m);
+  return pad2(at.getUTCHours()) + ':' + pad2(at.getUTCMinutes());
+}
+
+/** Unix seconds written in UTC as "YYYY-MM-DD HH:mm:ss". */
+export function unixToUtcText(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return (
+    d.getUTCFullYear() +
+    '-' + pad2(d.getUTCMonth() + 1) +
+    '-' + pad2(d.getUTCDate()) +
+    ' ' + pad2(d.getUTCHours()) +
+    ':' + pad2(d.getUTCMinutes()) +
+    ':' + pad2(d.getUTCSeconds())
+  );
+}
+
+// --- answers -------------------------------------------------------------------------
+
+/** The body of an error answer, or a stand-in with the HTTP status (0: no answer at all). */
+function errorBody(err: any): ErrorAnswer {
+  const status: number = err?.response?.status ?? 0;
+  const data = err?.response?.data;
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    return 'status' in data ? (data as ErrorAnswer) : { ...data, status };
+  }
+  return { status, title: status ? 'request failed' : 'no answer' };
+}
+
+function answerBody(data: unknown, status: number): AccountAnswer {
+  if (data && typeof data === 'object' && !Array.isArray(data)) return data as AccountAnswer;
+  return { status };
+}
+
+// --- the operations ------------------------------------------------------------------
+
+export function createUserOps(ctx: FactoryContext) {
+  const isBrowser = () => ctx.platform.id() === 'browser';
+
+  function verifyUser(): boolean {
+    const rec = getLogin(ctx);
+    if (!rec || !rec.currentUser) {
+      ctx.credentials.removeItem(LOGIN_KEY);
+      return false;
+    }
+    return true;
+  }
+
+  function resetUserSession(): void {
+    ctx.credentials.removeItem(LOGIN_KEY);
+    ctx.go('/');
+  }
+
+  function massageUser(raw: Record<string, any>): UserRecord {
+    const user = raw as UserRecord;
+    const reminder = user.diaryReminderTime;
+    const local = typeof reminder === 'string' && reminder !== '' ? utcClockToLocal(reminder) : null;
+    // An absent or unreadable time shows the programme's default morning reminder.
+    user.diaryReminderTime = local ?? DEFAULT_REMINDER;
+
+    for (const field of JSON_TEXT_FIELDS) {
+      const value = user[field];
+      if (typeof value !== 'string' || value === '') continue;
+      try {
+        user[field] = JSON.parse(value);
+      } catch {
+        // Kept as it came so that nothing the user saved is lost by the next save.
+        console.warn('user record: ' + field + ' is not JSON text');
+      }
+    }
+
+    if (ctx.cache.user) ctx.cache.user = user;
+    for (const hook of arrivalHooks.get(ctx) ?? []) hook(user);
+    return user;
+  }
+
+  function getCurrentUser(callback: UserCallback): boolean {
+    if (!getLogin(ctx)) return false;
+    const cached = ctx.cache.user;
+    if (cached && ctx.storage.getItem(DAY_KEY) === todayKey()) {
+      callback(cached as UserRecord);
+      ctx.state.reg_user = blankRegUser();
+      return true;
+    }
+    setBearer(ctx);
+    ctx.http.get('/api/v1/me/', { params: { ts: Date.now() } }).then(
+      (res) => {
+        const user = massageUser(res.data?.data ?? {});
+        ctx.cache.user = user;
+        callback(user);
+        storeDayKey(ctx);
+      },
+      () => {
+        ctx.credentials.removeItem(LOGIN_KEY);
+        ctx.cache.user = false;
+        callback(false);
+      },
+    );
+    // The password typed at log-in is dropped once any screen asks for the user.
+    ctx.state.reg_user = blankRegUser();
+    return true;
+  }
+
+  function userBody(record: UserRecord): Record<string, any> {
+    const body: Record<string, any> = {};
+    for (const [key, value] of Object.entries(record)) {
+      if (BOOKKEEPING_FIELDS.includes(key)) continue;
+      body[key] = value;
+    }
+    for (const field of JSON_TEXT_FIELDS) {
+      if (!(field in body) || body[field] === undefined) continue;
+      // A text here is one that never parsed; it goes back exactly as it came.
+      if (typeof body[field] !== 'string') body[field] = JSON.stringify(body[field]);
+    }
+    if (typeof body.goalFirstSetAt === 'number' && body.goalFirstSetAt > 0) {
+      body.goalFirstSetAt = unixToUtcText(body.goalFirstSetAt);
+    }
+    if (record === ctx.cache.user && typeof body.diaryReminderTime === 'string') {
+      const utc = localClockToUtc(body.diaryReminderTime);
+      if (utc) body.diaryReminderTime = utc;
+    }
+    return body;
+  }
+
+  function updateCurrentUser(_etag: unknown, record: UserRecord, callback: UpdateCallback): void {
+    if (!getLogin(ctx)) {
+      resetUserSession();
+      return;
+    }
+    setBearer(ctx);
+    const body = userBody(record);
+    ctx.http.patch('/api/v1/me/', body).then(
+      (res) => {
+        const user = massageUser(res.data?.data ?? {});
+        ctx.cache.user = user;
+        callback(user);
+      },
+      (err) => {
+        const error = errorBody(err);
+        // The cached record may hold the edit that was just refused; dropping it makes the
+        // next screen read what the backend really holds instead of an error body.
+        ctx.cache.user = undefined;
+        callback(error.data, error);
+      },
+    );
+  }
+
+  function logOut(callback?: () => void): void {
+    if (!isBrowser()) pushHooks.get(ctx)?.deletePushtoken?.();
+    ctx.credentials.removeItem(LOGIN_KEY);
+    ctx.storage.removeItem(PUSH_TOKEN_KEY);
+    ctx.storage.removeItem(DAY_KEY);
+    ctx.storage.removeItem(VIEW_DASHBOARD_KEY);
+    for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
+    // The token of the user who left must not ride along on requests made after log-out.
+    ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
+    ctx.state.veluglobals = {};
+    ctx.state.rest_token = '';
+    ctx.state.current_user = null;
+    callback?.();
+  }
+
+  /** Token exchange of the log-in: the Basic header of `SetCredentials` is used once here. */
+  function requestToken(callback: (token: string | false) => void): void {
+    ctx.http.post('/api/v1/token', ['sleepsession.read', 'sleepsession.update', 'user.me']).then(
+      (res) => {
+        const token = res.data?.token;
+        if (typeof token !== 'string' || token === '') {
+          callback(false);
+          return;
+        }
+        ctx.state.rest_token = token;
+        const rec = getLogin(ctx) ?? {};
+        const email = rec.currentUser?.email ?? ctx.state.veluglobals?.currentUser?.email ?? '';
+        const login = { currentUser: { email, rest_token: token } };
+        ctx.state.veluglobals = login;
+        ctx.credentials.setItem(LOGIN_KEY, JSON.stringify(login));
+        ctx.http.defaults.headers.common['Authorization'] = 'Bearer ' + token;
+        callback(token);
+      },
+      () => callback(false),
+    );
+  }
+
+  /** The device's push registration after a log-in; the browser has none. */
+  function registerDevicePush(): void {
+    if (!isBrowser()) pushHooks.get(ctx)?.sendPushToken?.();
+  }
+
+  async function accountCall(run: () => Promise<{ data: unknown; status: number }>): Promise<AccountAnswer> {
+    try {
+      const res = await run();
+      return answerBody(res.data, res.status);
+    } catch (err) {
+      return errorBody(err);
+    }
+  }
+
+  // Day-change rule: an app brought back (or sent away) on a new day starts over on the
+  // dashboard, which fetches both records afresh.
+  ctx.platform.onVisibilityChange(() => {
+    if (!getLogin(ctx)?.currentUser) return;
+    if (ctx.storage.getItem(DAY_KEY) === todayKey()) return;
+    ctx.state.viewDashboardNum = 0;
+    ctx.go('/dashboard/');
+  });
+
+  return {
+    getRegUser: (): RegUser => blankRegUser(),
+    register: (body: RegisterBody) => accountCall(() => ctx.http.post('/api/v1/register/', body)),
+    activate: (rec: { code: string }) =>
+      // The code comes from the address bar: it may only ever name a code, never a path.
+      accountCall(() => ctx.http.get('/api/v1/activate/' + encodeURIComponent(String(rec.code ?? '')))),
+    forgotPassword: (rec: { email: string }) =>
+      accountCall(() => ctx.http.post('/api/v1/forgotpassword/', { email: rec.email })),
+    recoverPassword: (rec: { recoveryCode: string; password: string }) =>
+      accountCall(() =>
+        ctx.http.post('/api/v1/recoverpassword/', { recoveryCode: rec.recoveryCode, password: rec.password }),
+      ),
+    verifyUser,
+    getCurrentUser,
+    massageUser,
+    updateCurrentUser,
+    resetUserSession,
+    logOut,
+    requestToken,
+    registerDevicePush,
+    strHasUpper: (text: string) => /[A-Z]/.test(text ?? ''),
+    strHasNumber: (text: string) => /[0-9]/.test(text ?? ''),
+    strHasSymbol: (text: string) => /[|/~^:,;?!&%$@*+]/.test(text ?? ''),
+    getRandomInt: (min: number, max: number) => Math.floor(Math.random() * (max - min + 1)) + min,
+    findByKey,
+  };
+}
+
+export function findByKey<T extends Record<string, any>>(
+  list: T[] | null | undefined,
+  member: string,
+  key: unknown,
+): { data: T; index: number } | null {
+  if (!Array.isArray(list)) return null;
+  for (let index = 0; index < list.length; index++) {
+    const el = list[index];
+    // Loose on purpose: ids from routes arrive as text and must match numeric ids.
+    if (el != null && el[member] == key) return { data: el, index };
+  }
+  return null;
 }

@@ -35,6 +35,8 @@ export interface ViewState {
   current_user: Record<string, any> | null;
   rest_token: string;
   veluglobals: Record<string, any>;
+  /** bumped to start the screen of the current route again (a deep link to the screen already shown) */
+  screen_restarts: number;
   [op: string]: any;
 }
 
@@ -56,5 +58,6 @@ export function createViewState(): ViewState {
     current_user: null,
     rest_token: '',
     veluglobals: {},
+    screen_restarts: 0,
   }) as ViewState;
 }

@@ -1,0 +1,232 @@
+import { reactive } from 'vue';
+import { useVelu } from '../velu/app-context';
+import { startLoginSide } from '../velu/startup';
+import { createAuthenticationService } from '../common/app/auth/authentication-service';
+import { blankRegUser, type RegUser } from '../velu/view-state';
+import { localClockToUtc, type AccountAnswer, type RegisterBody } from '../factory/user';
+import { agreementStamp, matchPass, passwordStrength, type PasswordStrength } from './account-rules';
+import { runLoginSequence } from './login-sequence';
+
+/**
+ * The screens before a login. Each one builds its reactive scope and operations; the
+ * templates bind to them and to the shared registration data `state.reg_user`, which is why an
+ * e-mail typed on one screen is already there on the next.
+ */
+
+/** The account operations of the data service these screens call. */
+interface AccountOps {
+  register(body: RegisterBody): Promise<AccountAnswer>;
+  activate(rec: { code: string }): Promise<AccountAnswer>;
+  forgotPassword(rec: { email: string }): Promise<AccountAnswer>;
+  recoverPassword(rec: { recoveryCode: string; password: string }): Promise<AccountAnswer>;
+  requestToken(callback: (token: string | false) => void): void;
+  registerDevicePush(): void;
+}
+
+function account() {
+  const velu = useVelu();
+  return { ...velu, ops: velu.vf as unknown as AccountOps };
+}
+
+export function TermsOfUseCtrl() {
+  const { state, ctx } = account();
+  startLoginSide({ section_class: 'login', page_title: 'Terms & Conditions', forwardIfLoggedIn: false });
+  // The box starts cleared every time: agreeing is an act, not a remembered setting.
+  const s = reactive({ head_title: 'Terms & Conditions', agree: false });
+
+  function agreepps(): void {
+    if (!s.agree) return;
+    state.reg_user.agree_to_terms = true;
+    state.reg_user.agree_time = Date.now();
+    ctx.go('/signup/');
+  }
+
+  return { s, state, agreepps };
+}
+
+export function RegisterCtrl() {
+  const { state, ops } = account();
+  const shown = startLoginSide({ section_class: 'login register', page_title: 'Sign Up', forwardIfLoggedIn: true });
+  const s = reactive({
+    head_title: 'Create an Account',
+    shown,
+    submitting_form: false,
+    is_duplicate_email: false,
+    registered_user: null as Record<string, any> | null,
+    password_strength: '' as PasswordStrength | '',
+    match_pass: '' as 'ok' | 'no' | '',
+    show_password: false,
+  });
+
+  function onPasswordChange(): void {
+    s.password_strength = passwordStrength(state.reg_user.password);
+    // The match label follows the confirmation field only; typing here does not redo it.
+  }
+
+  function onConfirmChange(): void {
+    s.match_pass = matchPass(state.reg_user.confirm_password, state.reg_user.password);
+  }
+
+  function buildBody(now: number = Date.now()): RegisterBody {
+    const reg = state.reg_user;
+    const age = reg.age === '' || reg.age === undefined || reg.age === null ? reg.age : Number(reg.age);
+    return {
+      email: reg.email,
+      password: reg.password,
+      age: age as number,
+      participantId: reg.participant_id ?? '',
+      agreePPS: agreementStamp(reg.agree_time ?? now),
+      diaryReminderTime: localClockToUtc('08:00') ?? '08:00',
+    };
+  }
+
+  async function register(formValid: boolean): Promise<void> {
+    if (!formValid || s.submitting_form || s.match_pass !== 'ok') return;
+    const body = buildBody();
+    s.is_duplicate_email = false;
+    s.submitting_form = true;
+    const answer = await ops.register(body);
+    s.submitting_form = false;
+    if (answer.status === 409 && answer.title === 'duplicate') {
+      s.is_duplicate_email = true;
+    } else if (answer.data !== undefined && answer.data !== null) {
+      s.registered_user = answer.data;
+      const reg = state.reg_user as Partial<RegUser>;
+      delete reg.password;
+      delete reg.age;
+      // the repeated password is as secret as the first one
+      delete reg.confirm_password;
+    }
+  }
+
+  return { s, state, onPasswordChange, onConfirmChange, register, buildBody };
+}
+
+/** The backend tells a right password on an account whose activation link was never opened apart by its title. */
+export function isNotActivated(answer: { title?: unknown } | undefined): boolean {
+  return typeof answer?.title === 'string' && /not activated/i.test(answer.title);
+}
+
+export function LoginCtrl() {
+  const { state, ctx, ops } = account();
+  const auth = createAuthenticationService(ctx);
+  const shown = startLoginSide({ section_class: 'login', page_title: 'Log In', forwardIfLoggedIn: true });
+  if (shown) auth.ClearCredentials();
+  const s = reactive({
+    head_title: 'Log In',
+    shown,
+    submitting_form: false,
+    login_post_error: false,
+    not_activated: false,
+    token_error: false,
+    show_password: false,
+  });
+
+  function login(formValid: boolean): void {
+    if (!formValid) return;
+    s.login_post_error = false;
+    s.not_activated = false;
+    s.token_error = false;
+    // Raised and lowered at once: the log-in runs without overlay and with the button live.
+    s.submitting_form = true;
+    s.submitting_form = false;
+    const email = state.reg_user.email;
+    const password = state.reg_user.password;
+    runLoginSequence({ auth, vf: ops, ctx }, email, password, (outcome) => {
+      if (outcome.kind === 'refused') {
+        s.login_post_error = true;
+        s.not_activated = isNotActivated(outcome.answer);
+      } else if (outcome.kind === 'token-failed') {
+        s.token_error = true;
+      } else {
+        ctx.go(outcome.next);
+      }
+    });
+  }
+
+  return { s, state, login };
+}
+
+export function ForgotPasswordCtrl() {
+  const { state, ctx, ops } = account();
+  const auth = createAuthenticationService(ctx);
+  const shown = startLoginSide({ section_class: 'login register', page_title: 'Forgot Password', forwardIfLoggedIn: true });
+  if (shown) auth.ClearCredentials();
+  const s = reactive({
+    head_title: 'Recover Account',
+    shown,
+    submitting_form: false,
+    email_not_found: false,
+    code_created: false,
+  });
+
+  async function submit(formValid: boolean): Promise<void> {
+    if (!formValid || s.submitting_form) return;
+    s.email_not_found = false;
+    s.submitting_form = true;
+    const answer = await ops.forgotPassword({ email: state.reg_user.email });
+    s.submitting_form = false;
+    if (answer.status === 404) s.email_not_found = true;
+    else if (answer.status === 'success') s.code_created = true;
+  }
+
+  return { s, state, submit };
+}
+
+export function RecoverPasswordCtrl() {
+  const { state, ctx, ops, router } = account();
+  const auth = createAuthenticationService(ctx);
+  const code = String(router.currentRoute.value.params.code ?? '');
+  const shown = startLoginSide({ section_class: 'login recover-pwd', page_title: 'Reset Password', forwardIfLoggedIn: true });
+  if (shown) auth.ClearCredentials();
+  const s = reactive({
+    head_title: 'Recover Account',
+    shown,
+    code,
+    submitting_form: false,
+    password_strength: '' as PasswordStrength | '',
+    show_password: false,
+    /** false once the backend called the code invalid */
+    is_valid_code: true,
+    password_recovery_submitted: false,
+  });
+
+  function onPasswordChange(): void {
+    s.password_strength = passwordStrength(state.reg_user.password);
+  }
+
+  async function submit(formValid: boolean): Promise<void> {
+    if (!formValid || s.submitting_form) return;
+    s.submitting_form = true;
+    const answer = await ops.recoverPassword({ recoveryCode: s.code, password: state.reg_user.password });
+    s.submitting_form = false;
+    if (answer.status === 403) {
+      s.is_valid_code = false;
+    } else if (answer.status === 'success') {
+      s.password_recovery_submitted = true;
+      state.reg_user = blankRegUser();
+    }
+  }
+
+  return { s, state, onPasswordChange, submit };
+}
+
+export function ActivateCtrl() {
+  const { state, ops, router } = account();
+  const code = String(router.currentRoute.value.params.code ?? '');
+  startLoginSide({ section_class: 'home', page_title: 'Activate Account', forwardIfLoggedIn: false });
+  const s = reactive({
+    code,
+    answered: false,
+    /** true or false once the backend gave one of the two known answers; null otherwise */
+    is_valid_code: null as boolean | null,
+  });
+
+  void ops.activate({ code }).then((answer) => {
+    s.answered = true;
+    if (answer.status === 403) s.is_valid_code = false;
+    else if (answer.status === 'success') s.is_valid_code = true;
+  });
+
+  return { s, state };
+}

@@ -1,0 +1,103 @@
+import { nextTick } from 'vue';
+import { useVelu } from '../velu/app-context';
+import { newScreenScope, startScreen } from '../velu/startup';
+import type { DerivedSleepSessionRecord } from '../factory/types';
+import {
+  DASHBOARD_VIEWED,
+  getRandomQuote,
+  initialSections,
+  planDashboard,
+  type Prompt,
+  type Quote,
+  type Section,
+} from './dashboard-rules';
+import { isDerivedRecord } from './diary-shared';
+
+export function DashboardCtrl() {
+  const { state, vf, router } = useVelu();
+
+  const s = newScreenScope({
+    sections: initialSections() as Section[],
+    quote: null as Quote | null,
+    modal: null as Prompt | null,
+    restarting: false,
+    restart_failed: false,
+  });
+
+  const diary = () => s.sections[0];
+
+  function promptNotice(event: Event | null, prompt: Prompt): void {
+    event?.preventDefault();
+    s.modal = prompt;
+    void nextTick(() => state.openModal(prompt.k));
+  }
+
+  function goTo(event: Event | null, route: string, modalId?: string): void {
+    event?.preventDefault();
+    if (modalId) state.closeModal(modalId);
+    void router.push(route);
+  }
+
+  function restartCurrentSession(modalId?: string): void {
+    if (modalId) state.closeModal(modalId);
+    s.restarting = true;
+    s.restart_failed = false;
+    vf.restartCurrentSession((rec) => {
+      s.restarting = false;
+      if (!isDerivedRecord(rec)) {
+        // the service dropped its copy; the diary is read afresh on the next screen, and
+        // until then the user is told rather than shown a half-updated dashboard
+        s.restart_failed = true;
+        return;
+      }
+      s.sleepsession = rec;
+      diary().url = '/#/diary/' + rec.currentSessionDay + '/1/';
+      delete diary().modal;
+    });
+  }
+
+  function init(): boolean {
+    s.quote = getRandomQuote();
+    const rec = s.sleepsession as DerivedSleepSessionRecord;
+    const session = vf.getCurrentSession();
+    const completed = session ? (vf.getCurrentSessionCompletedDays() ?? []).length : 0;
+    const missing = vf.getCurrentSessionMissingEntriesCount();
+    const plan = planDashboard({
+      started: Number(rec.startedAt ?? 0) !== 0 && !!rec.startedAt,
+      hasSession: !!session,
+      todayComplete: !!session?.days[rec.currentSessionDayIndex]?.complete,
+      firstSessionComplete: !!rec.firstSessionComplete,
+      completedDays: completed,
+      missing: typeof missing === 'number' ? missing : 0,
+      passedOrLastDay: vf.hasCurrentSessionPassed() || vf.isLastSessionDay(),
+      expiredAndComplete: vf.isCurrentSessionExpiredAndComplete(),
+      currentSessionIndex: rec.currentSessionIndex,
+      currentSessionDayIndex: rec.currentSessionDayIndex,
+      currentSessionDay: rec.currentSessionDay,
+      viewDashboardNum: state.viewDashboardNum,
+    });
+    diary().url = plan.diaryUrl;
+    if (plan.prompt) diary().modal = plan.prompt;
+    s.sections[2].enabled = plan.goalsEnabled;
+    s.pane_loading = false;
+    if (plan.openPrompt && plan.prompt) promptNotice(null, plan.prompt);
+    if (plan.markViewed) state.viewDashboardNum = DASHBOARD_VIEWED;
+    if (plan.navigate) void router.push(plan.navigate);
+    // a forward to the completion screen leaves no trace of the dashboard; every other
+    // outcome, the automatic opening included, counts as a visit
+    return plan.recordView;
+  }
+
+  // a pop-up left open on another screen must not greet the user here
+  for (const entry of Object.values(state.modals)) entry.opened = false;
+  state.modal_opened = false;
+
+  startScreen(s, {
+    section_class: 'dashboard head-gfx',
+    head_title: 'My Sleep',
+    page_title: 'Dashboard',
+    init,
+  });
+
+  return { s, state, promptNotice, goTo, restartCurrentSession };
+}

@@ -1,0 +1,150 @@
+/**
+ * What the account suites share: the reference server on a random port with a fresh SQLite
+ * file, a factory context wired to it through the real HTTP client, and a user who has
+ * signed up and opened the activation link from the server's outbox.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AxiosRequestConfig } from 'axios';
+import { createHttp } from './http';
+import { createStorageFactory } from './storage';
+import { createViewState } from '../velu/view-state';
+import { createDevicePlatformDouble, type DevicePlatformDouble } from '../platform/device-double';
+import type { PlatformId } from '../platform/device';
+import type { FactoryContext, StorageApi } from './context';
+import { LOGIN_KEY } from './context';
+
+export interface TestServer {
+  url: string;
+  close(): Promise<void>;
+  outbox(): Promise<Array<{ to: string; subject: string; text: string; links: string[] }>>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velu-app-'));
+  // kept out of the app's type-check: the server is its own workspace
+  const serverSrc = '../../../server/src/';
+  const { loadConfig } = await import(/* @vite-ignore */ serverSrc + 'config.ts');
+  const { buildApp } = await import(/* @vite-ignore */ serverSrc + 'app.ts');
+  const config = loadConfig({
+    DATABASE_URL: 'sqlite:' + path.join(dir, 'velu.db'),
+    LOG_LEVEL: 'silent',
+    APP_URL: 'http://app.test',
+  });
+  const app = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    async outbox() {
+      const res = await fetch(url + '/dev/outbox.json');
+      return (await res.json()).data;
+    },
+  };
+}
+
+/** An in-memory stand-in for the web view's persistent store. */
+export function memoryStore(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (k) => (map.has(k) ? map.get(k)! : null),
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => void map.set(k, String(v)),
+  };
+}
+
+export interface TestContext extends FactoryContext {
+  platform: DevicePlatformDouble;
+  routes: string[];
+  /** every request the app sent, as the HTTP client saw it after the request hook */
+  sent: AxiosRequestConfig[];
+  store: Storage;
+}
+
+export function makeContext(baseUrl: string, platformId: PlatformId = 'browser'): TestContext {
+  const store = memoryStore();
+  const storage: StorageApi = createStorageFactory({ local: () => store, cookies: { get: () => '', set: () => {} } });
+  const http = createHttp(baseUrl, () => {});
+  const sent: AxiosRequestConfig[] = [];
+  http.interceptors.request.use((config) => {
+    sent.push(config);
+    return config;
+  });
+  const routes: string[] = [];
+  return {
+    http,
+    storage,
+    credentials: storage,
+    state: createViewState(),
+    platform: createDevicePlatformDouble(platformId),
+    go: (p) => void routes.push(p),
+    cache: {},
+    routes,
+    sent,
+    store,
+  };
+}
+
+export const STRONG = 'Sleep#2024';
+let seq = 0;
+
+/** A unique e-mail per call, so suites sharing one server never meet a duplicate. */
+export function freshEmail(tag = 'teen'): string {
+  seq += 1;
+  return `${tag}.${process.pid}.${seq}.${Date.now()}@example.org`;
+}
+
+/** Signs up through the API, opens the e-mailed activation link, and returns a bearer token. */
+export async function activatedUser(
+  server: TestServer,
+  over: Record<string, unknown> = {},
+): Promise<{ email: string; password: string; token: string; user: Record<string, any> }> {
+  const email = (over.email as string) ?? freshEmail();
+  const password = (over.password as string) ?? STRONG;
+  const body = {
+    email,
+    password,
+    age: 15,
+    participantId: '',
+    agreePPS: '20240105_070000',
+    diaryReminderTime: '08:00',
+    ...over,
+  };
+  const reg = await fetch(server.url + '/api/v1/register/', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (reg.status !== 200) throw new Error('sign-up refused: ' + reg.status + ' ' + (await reg.text()));
+  const mail = (await server.outbox()).find((m) => m.to === email)!;
+  const code = mail.links.map((l) => /#\/activate\/(.+)$/.exec(l)?.[1]).find(Boolean)!;
+  const act = await fetch(server.url + '/api/v1/activate/' + code);
+  if (act.status !== 200) throw new Error('activation refused: ' + act.status);
+  const tokenRes = await fetch(server.url + '/api/v1/token', {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: 'Basic ' + Buffer.from(email + ':' + password).toString('base64'),
+    },
+    body: JSON.stringify(['sleepsession.read', 'sleepsession.update', 'user.me']),
+  });
+  const token = (await tokenRes.json()).token as string;
+  const me = await fetch(server.url + '/api/v1/me/', { headers: { authorization: 'Bearer ' + token } });
+  return { email, password, token, user: (await me.json()).data };
+}
+
+/** Stores a finished login as the log-in screen leaves it. */
+export function signIn(ctx: TestContext, email: string, token: string): void {
+  ctx.credentials.setItem(LOGIN_KEY, JSON.stringify({ currentUser: { email, rest_token: token } }));
+}

@@ -1,0 +1,72 @@
+import './styles/main.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createVeluRouter } from './velu/router';
+import { createHttp } from './factory/http';
+import { createStorageFactory } from './factory/storage';
+import { createCredentials } from './factory/credentials';
+import { createVeluFactory } from './factory';
+import type { FactoryContext } from './factory/context';
+import { createViewState } from './velu/view-state';
+import { setVeluApp } from './velu/app-context';
+import { bus } from './velu/bus';
+import { AppCtrl } from './velu/app-ctrl';
+import { installLinkPolicy } from './velu/link-policy';
+import { vSafeHtml } from './velu/sanitize';
+import { vIframeSetDimensionsOnload } from './velu/frame';
+import { createBrowserPlatform } from './platform/device-browser';
+import { createBrowserDeepLinks } from './platform/deep-link';
+
+// boot.js has already fixed the address and made the analytics queue; this is the rest of the start, in order.
+async function start(): Promise<void> {
+  // routes (table order, slash redirects, everything else to /) on hash addresses
+  const router = createVeluRouter();
+  // the shared HTTP client with its request hook
+  const http = createHttp();
+  // link and frame policy for everything that ever lands on the page
+  installLinkPolicy(document, import.meta.env.VITE_ISSUE_REPORT_URL ?? '');
+
+  const platform = createBrowserPlatform();
+  const deepLinks = createBrowserDeepLinks();
+  const storage = createStorageFactory();
+  const credentials = await createCredentials(platform, storage);
+  const state = createViewState();
+  const ctx: FactoryContext = {
+    http,
+    storage,
+    credentials,
+    state,
+    platform,
+    go: (path) => void router.push(path).catch(() => undefined),
+    cache: {},
+  };
+
+  // the page controller; creating the data service first lets it register its own shell handlers
+  const vf = createVeluFactory(ctx);
+  setVeluApp({ state, vf, router, bus, storage, ctx });
+  AppCtrl({
+    state,
+    vf: vf as Record<string, unknown>,
+    router,
+    platform,
+    deepLinks,
+    storage,
+    credentials,
+    reloadAt(route) {
+      const { location } = window;
+      location.replace(location.href.split('#')[0] + '#' + route);
+      location.reload();
+    },
+    menuScroller: () => document.getElementById('velu-menu-scroll'),
+  });
+
+  // the screen of the current address starts as the app mounts
+  const app = createApp(App);
+  app.directive('safe-html', vSafeHtml);
+  app.directive('iframe-set-dimensions-onload', vIframeSetDimensionsOnload);
+  app.use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

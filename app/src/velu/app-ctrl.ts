@@ -1,0 +1,181 @@
+import { nextTick } from 'vue';
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
+import type { ViewState } from './view-state';
+import { blankRegUser } from './view-state';
+import type { StorageApi } from '../factory/context';
+import { DAY_KEY, LOGIN_KEY, PUSH_TOKEN_KEY, SIM_TODAY_KEY, VIEW_DASHBOARD_KEY } from '../factory/context';
+import type { DevicePlatform } from '../platform/device';
+import type { DeepLinkService } from '../platform/deep-link';
+import { localMidnightSeconds } from './dates';
+
+/** The few data-service operations the shell itself calls; each may not exist yet while its module is being written. */
+export interface ShellFactory {
+  logOut?: (cb: () => void) => void;
+  getTodaysDate?: () => Date;
+  getDiaryRatingContent?: (id: string) => { id: string; title: string; body: string } | null | undefined;
+  [op: string]: unknown;
+}
+
+export interface AppCtrlDeps {
+  state: ViewState;
+  vf: ShellFactory;
+  router: Router;
+  platform: DevicePlatform;
+  deepLinks: DeepLinkService;
+  storage: StorageApi;
+  credentials: StorageApi;
+  /** loads the whole page again at the given route (the date simulation needs a fresh start) */
+  reloadAt(route: string): void;
+  /** the scrolling area of the side menu, when it is on the page */
+  menuScroller?: () => HTMLElement | null;
+  log?: (line: string) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+export interface RootOps {
+  toggleMenu(): void;
+  openModal(id: string): void;
+  closeModal(id: string): void;
+  openRatingModal(id: string): void;
+  getFormattedRating(rating: unknown): string;
+  toggleItem(item: Record<string, any>, property: string): void;
+  route(event: Event): void;
+  logOut(): void;
+  getPasswordTip(password: string | null | undefined): string | false;
+  getToday(): Date;
+  setSimTodayDate(): void;
+  resetSimTodayDate(): void;
+  /** bumped to start the screen of the current route again */
+  restartScreen(): void;
+}
+
+export function getFormattedRating(rating: unknown): string {
+  if (rating === 'high') return 'Too High';
+  if (rating === 'low') return 'Too Low';
+  return 'Normal';
+}
+
+// not the strong-password symbol set: this one drives a hint and has no "#"
+const TIP_SYMBOLS = /[|/~^:,;?!&%$@*+]/;
+
+export function getPasswordTip(password: string | null | undefined): string | false {
+  const p = password ?? '';
+  if (!/[A-Z]/.test(p)) return 'Add an uppercase letter';
+  if (!/[0-9]/.test(p)) return 'Add a number';
+  if (!TIP_SYMBOLS.test(p)) return 'Add a symbol such as !@#$%^&*';
+  return false;
+}
+
+/** The route a tapped link names: its hash without "#" ("/#/me/" and "#/me/" both give "/me/"). */
+export function linkRoute(link: Element | null): string | null {
+  if (!link) return null;
+  const href = link.getAttribute('href') ?? '';
+  const at = href.indexOf('#');
+  if (at < 0) return null;
+  return href.slice(at + 1) || '/';
+}
+
+/** Stands in for the diary's rating texts until that module provides them. */
+function fallbackRatingContent(id: string) {
+  return { id, title: id.toUpperCase(), body: '' };
+}
+
+/**
+ * The page controller: puts the root operations on the view state (every template reaches them
+ * there) and wires the device shell's ready event to deep links.
+ */
+export function AppCtrl(deps: AppCtrlDeps): RootOps {
+  const { state, vf, router, platform, deepLinks, storage } = deps;
+  const log = deps.log ?? ((l: string) => console.log(l));
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+
+  const go = (path: string) => router.push(path).catch(() => undefined);
+
+  const ops: RootOps = {
+    toggleMenu() {
+      state.menu_opened = !state.menu_opened;
+      if (state.menu_opened) {
+        void nextTick(() => {
+          const scroller = deps.menuScroller?.();
+          if (scroller) scroller.scrollTop = 0;
+        });
+      }
+    },
+    openModal(id) {
+      if (!state.modals[id]) state.modals[id] = { opened: false };
+      state.modals[id].opened = true;
+      state.modal_opened = true;
+    },
+    closeModal(id) {
+      if (state.modals[id]) state.modals[id].opened = false;
+      // one flag for all modals: closing any of them lifts the page's modal state
+      state.modal_opened = false;
+    },
+    openRatingModal(id) {
+      const content = typeof vf.getDiaryRatingContent === 'function' ? vf.getDiaryRatingContent(id) : fallbackRatingContent(id);
+      state.rating_info = content ?? fallbackRatingContent(id);
+      ops.openModal('ratinginfo');
+    },
+    getFormattedRating,
+    toggleItem(item, property) {
+      item[property] = !item[property];
+    },
+    route(event) {
+      state.menu_opened = false;
+      event.preventDefault();
+      const target = (event.currentTarget as Element | null) ?? (event.target as Element | null);
+      const link = target?.closest?.('a') ?? target;
+      const path = linkRoute(link ?? null);
+      if (path !== null) void go(path);
+    },
+    logOut() {
+      const done = () => later(() => void go('/'), 100);
+      if (typeof vf.logOut === 'function') {
+        vf.logOut(done);
+        return;
+      }
+      // until the account module provides log-out, forget the login here so the app is not stuck signed in
+      deps.credentials.removeItem(LOGIN_KEY);
+      [PUSH_TOKEN_KEY, DAY_KEY, VIEW_DASHBOARD_KEY].forEach((k) => storage.removeItem(k));
+      done();
+    },
+    getPasswordTip,
+    getToday() {
+      if (typeof vf.getTodaysDate === 'function') return vf.getTodaysDate();
+      const sim = storage.getItem(SIM_TODAY_KEY);
+      return typeof sim === 'number' && sim !== 0 ? new Date(sim * 1000) : new Date();
+    },
+    setSimTodayDate() {
+      const seconds = localMidnightSeconds(String(state.sim_today_date ?? ''));
+      if (seconds === null) return;
+      storage.setItem(SIM_TODAY_KEY, seconds);
+      deps.reloadAt('/');
+    },
+    resetSimTodayDate() {
+      storage.removeItem(SIM_TODAY_KEY);
+      deps.reloadAt('/');
+    },
+    restartScreen() {
+      state.screen_restarts += 1;
+    },
+  };
+
+  /** Opens the link's route and starts its screen afresh, even when that screen is already shown. */
+  async function openULPage(hash: string) {
+    const result = await router.push(hash || '/');
+    if (isNavigationFailure(result, NavigationFailureType.duplicated)) ops.restartScreen();
+  }
+
+  state.reg_user = blankRegUser();
+  state.menu_opened = false;
+  state.modals = {};
+  state.screen_restarts = 0;
+  Object.assign(state, ops);
+
+  platform.onReady(() => {
+    deepLinks.subscribe('openULPage', (e) => void openULPage(e.hash));
+    log(`platform: ${platform.id()} ${platform.version()}`);
+  });
+
+  return ops;
+}

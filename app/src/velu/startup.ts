@@ -1,0 +1,134 @@
+import { reactive } from 'vue';
+import { useVelu } from './app-context';
+import { getLogin } from '../factory/context';
+
+export interface ScreenScope {
+  pane_loading: boolean;
+  inited: boolean;
+  head_title: string;
+  current_user: any;
+  sleepsession: any;
+}
+
+export interface ScreenOptions {
+  section_class: string;
+  head_title?: string;
+  hide_menu?: boolean;
+  page_title: string;
+  /** screens that need only the user record: init runs each time one arrives */
+  userOnly?: boolean;
+  init: () => void;
+}
+
+/** A screen's reactive scope: the five members every signed-in screen has, plus its own. */
+export function newScreenScope<T extends object>(extra: T): ScreenScope & T {
+  return reactive({
+    pane_loading: true,
+    inited: false,
+    head_title: '',
+    current_user: null,
+    sleepsession: null,
+    ...extra,
+  }) as ScreenScope & T;
+}
+
+type Callback = (value: any) => void;
+
+/** The data-service operations a start-up needs, looked up each time: their modules arrive one by one. */
+function factoryOps() {
+  const velu = useVelu();
+  const vf = velu.vf as Record<string, unknown>;
+  const fn = <F>(name: string) => (typeof vf[name] === 'function' ? (vf[name] as F) : undefined);
+  return {
+    velu,
+    verifyUser: fn<() => boolean>('verifyUser') ?? (() => Boolean(getLogin(velu.ctx)?.currentUser)),
+    getCurrentUser: fn<(cb: Callback) => unknown>('getCurrentUser'),
+    getSleepsession: fn<(cb: Callback) => unknown>('getSleepsession'),
+    trackPageView: fn<(p: Record<string, unknown>) => void>('trackPageView'),
+  };
+}
+
+function scrollToTop(): void {
+  if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
+    try {
+      window.scrollTo(0, 0);
+    } catch {
+      // jsdom and some web views refuse scrolling before layout; nothing to undo
+    }
+  }
+}
+
+function participantOf(user: any): unknown {
+  return user?.participantId || user?.uid;
+}
+
+/**
+ * The start of every signed-in screen. Both records are requested at once; either may come back
+ * first, and a cached one comes back inside the call itself, possibly before the screen's
+ * controller has finished building, which is why `inited` (not the order of the calls) decides
+ * that init runs once.
+ */
+export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
+  const ops = factoryOps();
+  const { state, router } = ops.velu;
+  const go = (path: string) => void router.push(path).catch(() => undefined);
+
+  scrollToTop();
+  state.section_class = opts.section_class;
+  scope.pane_loading = true;
+  scope.inited = false;
+  scope.head_title = opts.head_title ?? '';
+  state.menu_opened = false;
+  state.hide_menu = Boolean(opts.hide_menu);
+
+  if (!ops.verifyUser()) {
+    go('/');
+    return;
+  }
+
+  const init = () => {
+    scope.inited = true;
+    opts.init();
+    scope.pane_loading = false;
+    const participant = participantOf(scope.current_user);
+    ops.trackPageView?.({ page_title: opts.page_title, participant_id: participant });
+  };
+
+  ops.getCurrentUser?.((user) => {
+    scope.current_user = user;
+    if (user === false) {
+      go('/');
+      return;
+    }
+    if (!user) return;
+    if (opts.userOnly) init();
+    else if (scope.sleepsession && !scope.inited) init();
+  });
+
+  if (opts.userOnly) return;
+
+  ops.getSleepsession?.((session) => {
+    scope.sleepsession = session;
+    // a failed session fetch (false) leaves the screen loading
+    if (session && scope.current_user && !scope.inited) init();
+  });
+}
+
+/**
+ * The start of the screens before a login (home, sign-up, log-in, password recovery): no menu,
+ * and a user who is already signed in goes straight on to the dashboard. Returns false then.
+ */
+export function startLoginSide(opts: { section_class: string; page_title: string; forwardIfLoggedIn: boolean }): boolean {
+  const ops = factoryOps();
+  const { state, router } = ops.velu;
+  scrollToTop();
+  state.section_class = opts.section_class;
+  state.menu_opened = false;
+  state.hide_menu = true;
+  if (opts.forwardIfLoggedIn && ops.verifyUser()) {
+    void router.push('/dashboard/').catch(() => undefined);
+    return false;
+  }
+  ops.trackPageView?.({ page_title: opts.page_title });
+  return true;
+}

@@ -1,0 +1,103 @@
+import { test, expect, type Page } from '@playwright/test';
+
+/** Every address the page's history took, in order, including the ones a screen moved on from. */
+async function recordAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [location.href];
+    (window as unknown as { __addresses: string[] }).__addresses = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args);
+        seen.push(location.href);
+      };
+    }
+    addEventListener('hashchange', () => seen.push(location.href));
+  });
+}
+
+const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
+
+/** Problems the page reports: script errors and refusals of the content policy. */
+function collectProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`policy: ${m.text()}`);
+  });
+  return problems;
+}
+
+test.describe('app shell', () => {
+  test('the home screen offers sign-up and log-in, without a menu, under the content policy', async ({ page }) => {
+    const problems = collectProblems(page);
+    await page.goto('/');
+    await expect(page.getByRole('link', { name: 'Sign up' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Log in' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('velu');
+    await expect(page.locator('body')).toHaveClass(/\bhome\b/);
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    // the date simulation is on the page but hidden unless given the class "on"
+    await expect(page.getByText("Simulate Today's Date")).toBeHidden();
+
+    const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-src 'self'");
+    expect(await page.evaluate(() => Array.isArray((window as unknown as { dataLayer: unknown }).dataLayer))).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  test('the host page opened by its file name reloads without it', async ({ page }) => {
+    await page.goto('/index.html');
+    await expect(page).not.toHaveURL(/index\.html/);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(page.getByRole('link', { name: 'Log in' })).toBeVisible();
+  });
+
+  test('a route without its trailing slash lands on the route as written', async ({ page }) => {
+    await recordAddresses(page);
+    await page.goto('/#/me');
+    // /me/ is a signed-in screen: without a login it may send the visitor on to /, so look at the
+    // address the router settled on first
+    await expect.poll(() => addresses(page)).toContainEqual(expect.stringMatching(/\/#\/me\/$/));
+  });
+
+  test('a path that matches no route lands on the home screen', async ({ page }) => {
+    await page.goto('/#/no/such/screen/');
+    await expect(page).toHaveURL(/\/#\/$/);
+    await expect(page.getByRole('link', { name: 'Sign up' })).toBeVisible();
+  });
+
+  test('the side menu opens and closes', async ({ page }) => {
+    // a screen that does not exist yet renders its placeholder, which shows the menu and needs no login
+    await page.goto('/#/relaxation/');
+    await expect(page.getByTestId('placeholder-route')).toHaveText('/relaxation/');
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    const panel = page.getByRole('navigation', { name: 'Main menu' });
+    await expect(panel).toBeHidden();
+
+    await menuButton.click();
+    await expect(panel).toBeVisible();
+    await expect(menuButton).toHaveAttribute('aria-expanded', 'true');
+    for (const text of ['Sleep Diary', 'Profile', 'Progress', 'My Goals', 'Saved Tips', 'Setting Goals', 'Tips', 'Relaxation Tools', 'Reminders', 'Report an Issue', 'Privacy policy', 'Log Out']) {
+      await expect(panel.getByRole('link', { name: text, exact: true })).toBeVisible();
+    }
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await expect(panel).toBeHidden();
+
+    // the mask behind the panel closes it too, and so does Escape
+    await menuButton.click();
+    await expect(panel).toBeVisible();
+    await page.getByTestId('menu-mask').click({ position: { x: 370, y: 400 } });
+    await expect(panel).toBeHidden();
+    await menuButton.click();
+    await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+  });
+
+  test('"Sign up" leads to the terms of use', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Sign up' }).click();
+    await expect(page).toHaveURL(/\/#\/terms-of-use\/$/);
+  });
+});

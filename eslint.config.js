@@ -1,0 +1,85 @@
+// Lint for the whole repository. Besides the usual checks it keeps the app's layers honest:
+// only the data services (app/src/factory) and the platform adapters (app/src/platform) reach the
+// network client and the device's stores, and markup reaches the page only through the sanitiser.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+const httpMessage = 'Backend and content calls go through VeluFactory (app/src/factory), which owns the shared axios instance (factory/http.ts).';
+const storeMessage = 'Values kept on the device go through StorageFactory (app/src/factory/storage.ts); the login through the credential store (app/src/platform/credential-store.ts).';
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'app/public/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      // loose records from the backend are part of the design (see ViewState, FactoryCache)
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // screen texts and template layout are the system's own; formatting is not lint's business
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/attribute-hyphenation': 'off',
+      'vue/v-on-event-hyphenation': 'off',
+      'vue/prop-name-casing': 'off',
+      'vue/require-default-prop': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'axios', message: httpMessage }], patterns: [{ group: ['axios/*'], message: httpMessage }] }],
+      'no-restricted-globals': ['error', { name: 'localStorage', message: storeMessage }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'localStorage', message: storeMessage },
+        { object: 'globalThis', property: 'localStorage', message: storeMessage },
+        { object: 'document', property: 'cookie', message: storeMessage },
+      ],
+      'vue/no-v-html': 'off',
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector: "VAttribute[directive=true][key.name.name='html']",
+          message: 'Render markup with v-safe-html (app/src/velu/sanitize.ts), which runs it through DOMPurify.',
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML']",
+          message: 'Render markup with v-safe-html or sanitizeHtml() (app/src/velu/sanitize.ts).',
+        },
+      ],
+    },
+  },
+  {
+    // the layers that may touch the outside world
+    files: ['app/src/factory/**', 'app/src/platform/**'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    // the sanitiser itself writes the cleaned markup; tests build fixtures with it
+    files: ['app/src/velu/sanitize.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+);

@@ -1,0 +1,70 @@
+import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { Argon2Settings, RateLimitSettings } from '../config.js';
+import { PasswordHasher } from './passwords.js';
+import { AttemptCounter } from './attempts.js';
+import { Refused } from '../http/errors.js';
+import type { Scope } from '../schemas/account.js';
+
+export interface AccountLimits {
+  /** failed log-ins per account */
+  loginFailures: AttemptCounter;
+  /** recovery e-mails per account */
+  forgot: AttemptCounter;
+  /** sign-up attempts per e-mail address */
+  signup: AttemptCounter;
+}
+
+export interface AuthContext {
+  userId: number;
+  scopes: string[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    passwords: PasswordHasher;
+    accountLimits: AccountLimits;
+    /** onRequest hook that admits only a live bearer token holding the scope */
+    requireScope(scope: Scope): onRequestHookHandler;
+  }
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+}
+
+const HOUR = 3600 * 1000;
+
+/** Password hashing, per-account limits and the bearer-token check. */
+export const authPlugin = fp<{ argon2: Argon2Settings; rateLimit: RateLimitSettings; clockMs: () => number }>(
+  async (app, opts) => {
+    const r = opts.rateLimit;
+    app.decorate('passwords', new PasswordHasher(opts.argon2));
+    app.decorate('accountLimits', {
+      loginFailures: new AttemptCounter(r.loginFailuresPerEmail, r.loginFailureWindowMs, opts.clockMs),
+      forgot: new AttemptCounter(r.forgotPerEmailPerHour, HOUR, opts.clockMs),
+      signup: new AttemptCounter(r.signupsPerEmailPerHour, HOUR, opts.clockMs),
+    });
+    app.decorateRequest('auth', null);
+
+    app.decorate('requireScope', (scope: Scope): onRequestHookHandler => {
+      return async function checkBearer(request: FastifyRequest, reply: FastifyReply) {
+        const header = request.headers.authorization ?? '';
+        const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+        if (!m) {
+          reply.header('www-authenticate', 'Bearer');
+          throw new Refused(401, 'Log in first: this call needs a bearer token');
+        }
+        const grant = await app.repos.tokens.find(m[1]!, app.now());
+        if (!grant) {
+          reply.header('www-authenticate', 'Bearer error="invalid_token"');
+          throw new Refused(401, 'The bearer token is unknown or has expired; log in again');
+        }
+        if (!grant.scopes.includes(scope)) {
+          throw new Refused(403, `The bearer token does not allow ${scope}`);
+        }
+        request.auth = { userId: grant.userId, scopes: grant.scopes };
+      };
+    });
+  },
+  { name: 'velu-auth', dependencies: ['velu-database', 'velu-clock'] },
+);

@@ -1,0 +1,189 @@
+import path from 'node:path';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+// npm runs workspace scripts with the workspace as working directory, so relative
+// settings are read against the repository root: `npm start` from the root and
+// `npm run start -w server` then put the database in the same ./data/.
+export const repoRoot = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
+
+export interface Argon2Settings {
+  /** KiB per hash */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+  /** hashes computed at the same time; the rest wait in line */
+  maxConcurrent: number;
+  /** waiting hashes beyond which a request is turned away as busy */
+  maxQueued: number;
+}
+
+export interface RateLimitSettings {
+  /** failed log-ins (authenticate or token) per account in the window before it is locked out */
+  loginFailuresPerEmail: number;
+  loginFailureWindowMs: number;
+  /** authenticate and token calls per client address per hour */
+  loginsPerAddressPerHour: number;
+  /** sign-ups per client address per hour (a school behind one address) */
+  signupsPerAddressPerHour: number;
+  /** sign-up attempts per e-mail address per hour */
+  signupsPerEmailPerHour: number;
+  /** recovery e-mails per account per hour */
+  forgotPerEmailPerHour: number;
+  forgotPerAddressPerHour: number;
+  recoverPerAddressPerHour: number;
+  activatePerAddressPerHour: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<path>` or `postgres://…` */
+  databaseUrl: string;
+  /** public address of the app, used in e-mailed links */
+  appUrl: string;
+  /** origins of device shells allowed to call the API from another origin */
+  allowedOrigins: string[];
+  trustProxy: boolean;
+  /** largest request body in bytes (every route but the diary save) */
+  bodyLimit: number;
+  /** largest body of the diary save in bytes */
+  sleepsessionBodyLimit: number;
+  /** largest diary text (`jsonData`) in bytes */
+  sleepsessionMaxBytes: number;
+  /** largest JSON-text member of the user record in bytes */
+  userJsonFieldMaxBytes: number;
+  /** replaced diary versions kept per user */
+  revisionLimit: number;
+  activationCodeTtlSeconds: number;
+  recoveryCodeTtlSeconds: number;
+  tokenTtlSeconds: number;
+  argon2: Argon2Settings;
+  rateLimit: RateLimitSettings;
+  /** SMTP when set; otherwise e-mails go to the dev outbox in the database */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** answer /dev/outbox to other machines than this one */
+  outboxPublic: boolean;
+  /** built app; missing until `npm run build` */
+  appDist: string;
+  /** goals.json, tips.json, tipcards.json */
+  contentDir: string;
+  /** extra origins of the content policy, matching the app's build settings */
+  backendUrl: string | null;
+  analyticsHost: string | null;
+  issueReportUrl: string | null;
+  logLevel: string;
+}
+
+// OWASP's floor for argon2id: 19 MiB of memory and 2 passes.
+export const ARGON2_MIN_MEMORY_KIB = 19456;
+export const ARGON2_MIN_TIME_COST = 2;
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function optional(env: Env, ...names: string[]): string | null {
+  for (const name of names) {
+    const v = env[name];
+    if (v !== undefined && v.trim() !== '') return v.trim();
+  }
+  return null;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${v}"`);
+  }
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(v.trim())) return true;
+  if (/^(0|false|no|off)$/i.test(v.trim())) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${v}"`);
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return fallback;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** Resolves `sqlite:<relative path>` against the repository root; other URLs stay as they are. */
+export function resolveDatabaseUrl(url: string, root = repoRoot): string {
+  if (!url.startsWith('sqlite:')) return url;
+  const file = url.slice('sqlite:'.length);
+  if (file === ':memory:' || path.isAbsolute(file)) return url;
+  return 'sqlite:' + path.resolve(root, file);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const argon2: Argon2Settings = {
+    memoryCost: int(env, 'ARGON2_MEMORY_KIB', ARGON2_MIN_MEMORY_KIB, 1),
+    timeCost: int(env, 'ARGON2_TIME_COST', ARGON2_MIN_TIME_COST, 1),
+    parallelism: int(env, 'ARGON2_PARALLELISM', 1, 1),
+    maxConcurrent: int(env, 'ARGON2_MAX_CONCURRENT', Math.max(2, Math.min(8, os.availableParallelism())), 1),
+    maxQueued: int(env, 'ARGON2_MAX_QUEUED', 200, 0),
+  };
+  // A weak hash cannot be switched on by accident from the environment; tests
+  // that want cheap hashes build their config in code.
+  if (argon2.memoryCost < ARGON2_MIN_MEMORY_KIB || argon2.timeCost < ARGON2_MIN_TIME_COST) {
+    throw new Error(
+      `ARGON2_MEMORY_KIB must be at least ${ARGON2_MIN_MEMORY_KIB} and ARGON2_TIME_COST at least ${ARGON2_MIN_TIME_COST}`,
+    );
+  }
+  const port = int(env, 'PORT', 8080, 0);
+  return {
+    port,
+    host: str(env, 'HOST', 'localhost'),
+    databaseUrl: resolveDatabaseUrl(str(env, 'DATABASE_URL', 'sqlite:./data/velu.db')),
+    appUrl: str(env, 'APP_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    allowedOrigins: list(env, 'ALLOWED_ORIGINS', [
+      'capacitor://localhost',
+      'ionic://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    sleepsessionBodyLimit: int(env, 'SLEEPSESSION_BODY_LIMIT', 5 * 1024 * 1024, 1024),
+    sleepsessionMaxBytes: int(env, 'SLEEPSESSION_MAX_BYTES', 4 * 1024 * 1024, 1024),
+    userJsonFieldMaxBytes: int(env, 'USER_JSON_FIELD_MAX_BYTES', 256 * 1024, 1024),
+    revisionLimit: int(env, 'REVISION_LIMIT', 100, 1),
+    activationCodeTtlSeconds: int(env, 'ACTIVATION_CODE_TTL_SECONDS', 7 * 24 * 3600, 60),
+    recoveryCodeTtlSeconds: int(env, 'RECOVERY_CODE_TTL_SECONDS', 3600, 60),
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
+    argon2,
+    rateLimit: {
+      loginFailuresPerEmail: int(env, 'RATE_LOGIN_FAILURES_PER_EMAIL', 10, 1),
+      loginFailureWindowMs: int(env, 'RATE_LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1) * 1000,
+      loginsPerAddressPerHour: int(env, 'RATE_LOGINS_PER_ADDRESS_PER_HOUR', 300, 1),
+      signupsPerAddressPerHour: int(env, 'RATE_SIGNUPS_PER_ADDRESS_PER_HOUR', 100, 1),
+      signupsPerEmailPerHour: int(env, 'RATE_SIGNUPS_PER_EMAIL_PER_HOUR', 5, 1),
+      forgotPerEmailPerHour: int(env, 'RATE_FORGOT_PER_EMAIL_PER_HOUR', 5, 1),
+      forgotPerAddressPerHour: int(env, 'RATE_FORGOT_PER_ADDRESS_PER_HOUR', 100, 1),
+      recoverPerAddressPerHour: int(env, 'RATE_RECOVER_PER_ADDRESS_PER_HOUR', 100, 1),
+      activatePerAddressPerHour: int(env, 'RATE_ACTIVATE_PER_ADDRESS_PER_HOUR', 300, 1),
+    },
+    smtpUrl: optional(env, 'SMTP_URL'),
+    mailFrom: str(env, 'MAIL_FROM', 'Velu <no-reply@velu.invalid>'),
+    outboxPublic: bool(env, 'OUTBOX_PUBLIC', false),
+    appDist: path.resolve(repoRoot, str(env, 'APP_DIST', 'app/dist')),
+    contentDir: path.resolve(repoRoot, str(env, 'CONTENT_DIR', 'server/content')),
+    // The same values the app is built with, so one setting serves both sides.
+    backendUrl: optional(env, 'BACKEND_URL', 'VITE_BACKEND_URL'),
+    analyticsHost: optional(env, 'ANALYTICS_HOST', 'VITE_ANALYTICS_HOST'),
+    issueReportUrl: optional(env, 'ISSUE_REPORT_URL', 'VITE_ISSUE_REPORT_URL'),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+  };
+}

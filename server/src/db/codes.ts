@@ -1,0 +1,56 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { CodesTable, Database } from './schema.js';
+import { digest, randomSecret } from '../auth/secrets.js';
+
+export type CodeKind = 'activation' | 'recovery';
+export type CodeRow = Selectable<CodesTable>;
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Single-use codes for e-mailed links; only their digest is kept. */
+export class CodesRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** A new code for the user; earlier unused codes of the same kind stop working. */
+  async issue(userId: number, kind: CodeKind, ttlSeconds: number, now: number, trx: Db = this.db): Promise<string> {
+    const code = randomSecret();
+    await trx
+      .updateTable('codes')
+      .set({ used_at: now })
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('codes')
+      .values({ user_id: userId, kind, code_hash: digest(code), created_at: now, expires_at: now + ttlSeconds })
+      .execute();
+    return code;
+  }
+
+  /** The code's row while it is unused and unexpired; otherwise undefined. */
+  findUsable(code: string, kind: CodeKind, now: number, trx: Db = this.db): Promise<CodeRow | undefined> {
+    return trx
+      .selectFrom('codes')
+      .selectAll()
+      .where('code_hash', '=', digest(code))
+      .where('kind', '=', kind)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
+  /** Marks it used; false when another request used it first. */
+  async consume(id: number, now: number, trx: Db = this.db): Promise<boolean> {
+    const result = await trx
+      .updateTable('codes')
+      .set({ used_at: now })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async withdraw(code: string): Promise<void> {
+    await this.db.deleteFrom('codes').where('code_hash', '=', digest(code)).execute();
+  }
+}

@@ -1,0 +1,141 @@
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Engine } from './engine.js';
+
+// Migrations live in code rather than in a folder scanned at run time, so that
+// tsx, vitest and a bundled build all see the same list. Append; never edit one
+// that has shipped.
+function migrations(engine: Engine): Record<string, Migration> {
+  const idType = engine === 'postgres' ? 'serial' : 'integer';
+  const instant = engine === 'postgres' ? 'bigint' : 'integer';
+  const id = (c: ColumnDefinitionBuilder) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement());
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', idType, id)
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('age', 'integer', (c) => c.notNull())
+          .addColumn('participant_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('agree_pps', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('diary_reminder_time', 'text')
+          .addColumn('diary_reminder_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('phone_reminder_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('goals_reminder_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('onboarding_complete', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('diary_session_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('diary_sessions_completed_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('goal_json_data', 'text')
+          .addColumn('goal_first_set_at', 'text')
+          .addColumn('tipquiz_json_data', 'text')
+          .addColumn('tipcard_json_data', 'text')
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .addColumn('login_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_logged_in_at', instant)
+          .addColumn('activated_at', instant)
+          .execute();
+
+        await db.schema
+          .createTable('codes')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .addColumn('expires_at', instant, (c) => c.notNull())
+          .addColumn('used_at', instant)
+          .execute();
+        await db.schema.createIndex('codes_user').on('codes').columns(['user_id', 'kind']).execute();
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('scopes', 'text', (c) => c.notNull())
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .addColumn('expires_at', instant, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+        await db.schema
+          .createTable('sleepsessions')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('json_data', 'text')
+          .addColumn('started_at', 'text')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('updated_at', instant, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sleepsession_revisions')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('json_data', 'text')
+          .addColumn('started_at', 'text')
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .addColumn('replaced_at', instant, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sleepsession_revisions_user')
+          .on('sleepsession_revisions')
+          .columns(['user_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('push_tokens')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('os', 'text', (c) => c.notNull())
+          .addColumn('service', 'text', (c) => c.notNull())
+          .addColumn('locale', 'text', (c) => c.notNull())
+          .addColumn('debug', 'text', (c) => c.notNull())
+          .addColumn('token', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .addColumn('updated_at', instant, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_tokens_user').on('push_tokens').column('user_id').execute();
+
+        await db.schema
+          .createTable('outbox')
+          .addColumn('id', idType, id)
+          .addColumn('to_address', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('text_body', 'text', (c) => c.notNull())
+          .addColumn('html_body', 'text')
+          .addColumn('links', 'text', (c) => c.notNull())
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        for (const t of ['outbox', 'push_tokens', 'sleepsession_revisions', 'sleepsessions', 'tokens', 'codes', 'users']) {
+          await db.schema.dropTable(t).ifExists().execute();
+        }
+      },
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.engine);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}
+
+/** A cheap round trip, for start-up checks. */
+export async function ping(db: Kysely<unknown>): Promise<void> {
+  await sql`select 1`.execute(db);
+}

@@ -1,0 +1,54 @@
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { openDatabase, type Engine } from './engine.js';
+import { migrateToLatest } from './migrations.js';
+import { UsersRepository } from './users.js';
+import { CodesRepository } from './codes.js';
+import { TokensRepository } from './tokens.js';
+import { SleepsessionsRepository } from './sleepsessions.js';
+import { PushTokensRepository } from './pushtokens.js';
+import { OutboxRepository } from './outbox.js';
+
+export interface Repositories {
+  users: UsersRepository;
+  codes: CodesRepository;
+  tokens: TokensRepository;
+  sleepsessions: SleepsessionsRepository;
+  pushTokens: PushTokensRepository;
+  outbox: OutboxRepository;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dbEngine: Engine;
+    repos: Repositories;
+  }
+}
+
+export function createRepositories(db: Kysely<Database>, revisionLimit: number): Repositories {
+  return {
+    users: new UsersRepository(db),
+    codes: new CodesRepository(db),
+    tokens: new TokensRepository(db),
+    sleepsessions: new SleepsessionsRepository(db, revisionLimit),
+    pushTokens: new PushTokensRepository(db),
+    outbox: new OutboxRepository(db),
+  };
+}
+
+/** Opens the database, brings its schema up to date and hands out the repositories. */
+export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number }>(
+  async (app, opts) => {
+    const { db, engine } = openDatabase(opts.databaseUrl);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+    await migrateToLatest(db as Kysely<unknown>, engine);
+    app.decorate('db', db);
+    app.decorate('dbEngine', engine);
+    app.decorate('repos', createRepositories(db, opts.revisionLimit));
+  },
+  { name: 'velu-database' },
+);

@@ -1,0 +1,106 @@
+import type { Generated } from 'kysely';
+
+// Flags are stored as 0/1 integers: the same column type on SQLite and PostgreSQL.
+// Instants are Unix seconds.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  /** lower-cased e-mail; unique, so two spellings of one address are one account */
+  email_key: string;
+  password_hash: string;
+  age: number;
+  participant_id: string;
+  agree_pps: string;
+  diary_reminder_time: string | null;
+  diary_reminder_enabled: number;
+  phone_reminder_enabled: number;
+  goals_reminder_enabled: number;
+  onboarding_complete: number;
+  diary_session_count: number;
+  diary_sessions_completed_count: number;
+  goal_json_data: string | null;
+  goal_first_set_at: string | null;
+  tipquiz_json_data: string | null;
+  tipcard_json_data: string | null;
+  created_at: number;
+  login_count: number;
+  last_logged_in_at: number | null;
+  activated_at: number | null;
+}
+
+export interface CodesTable {
+  id: Generated<number>;
+  /** null once the account is gone */
+  user_id: number | null;
+  kind: 'activation' | 'recovery';
+  /** SHA-256 of the code; the code itself exists only in the e-mail */
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  /** space-separated scope names */
+  scopes: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SleepsessionsTable {
+  user_id: number;
+  json_data: string | null;
+  /** UTC "YYYY-MM-DD HH:mm:ss" once the first day was confirmed */
+  started_at: string | null;
+  /** bumped by every stored change; the ETag is made from it */
+  version: number;
+  updated_at: number;
+}
+
+export interface SleepsessionRevisionsTable {
+  id: Generated<number>;
+  user_id: number;
+  json_data: string | null;
+  started_at: string | null;
+  /** version of the record this revision was */
+  version: number;
+  /** when it was replaced */
+  replaced_at: number;
+}
+
+export interface PushTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  os: string;
+  service: string;
+  locale: string;
+  debug: string;
+  token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string | null;
+  /** JSON list of the links in the text */
+  links: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  codes: CodesTable;
+  tokens: TokensTable;
+  sleepsessions: SleepsessionsTable;
+  sleepsession_revisions: SleepsessionRevisionsTable;
+  push_tokens: PushTokensTable;
+  outbox: OutboxTable;
+}

@@ -1,0 +1,129 @@
+import type { Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { Database, UsersTable } from './schema.js';
+import type { UserRecord } from '../schemas/user.js';
+
+export type UserRow = Selectable<UsersTable>;
+export type UserChanges = Updateable<UsersTable>;
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  age: number;
+  participantId: string;
+  agreePPS: string;
+  diaryReminderTime: string | null;
+  now: number;
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The record the app sees; built member by member so nothing secret slips in. */
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    uid: row.id,
+    email: row.email,
+    age: row.age,
+    participantId: row.participant_id,
+    agreePPS: row.agree_pps,
+    diaryReminderTime: row.diary_reminder_time,
+    diaryReminderEnabled: row.diary_reminder_enabled === 1,
+    phoneReminderEnabled: row.phone_reminder_enabled === 1,
+    goalsReminderEnabled: row.goals_reminder_enabled === 1,
+    onboardingComplete: row.onboarding_complete === 1,
+    diarySessionCount: row.diary_session_count,
+    diarySessionsCompletedCount: row.diary_sessions_completed_count,
+    goalJsonData: row.goal_json_data,
+    goalFirstSetAt: row.goal_first_set_at,
+    tipquizJsonData: row.tipquiz_json_data,
+    tipcardJsonData: row.tipcard_json_data,
+    createdAt: row.created_at,
+    loginCount: row.login_count,
+    lastLoggedInAt: row.last_logged_in_at,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '');
+}
+
+export class UsersRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  findById(id: number, trx: Kysely<Database> | Transaction<Database> = this.db): Promise<UserRow | undefined> {
+    return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
+  }
+
+  /**
+   * Creates the account together with its empty diary record. Answers null when
+   * the e-mail is taken (also when two sign-ups race for it).
+   */
+  async create(user: NewUser, extra: (trx: Transaction<Database>, userId: number) => Promise<void>): Promise<UserRow | null> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('users')
+          .values({
+            email: user.email.trim(),
+            email_key: emailKey(user.email),
+            password_hash: user.passwordHash,
+            age: user.age,
+            participant_id: user.participantId,
+            agree_pps: user.agreePPS,
+            diary_reminder_time: user.diaryReminderTime,
+            diary_reminder_enabled: 1,
+            phone_reminder_enabled: 1,
+            goals_reminder_enabled: 1,
+            onboarding_complete: 0,
+            diary_session_count: 0,
+            diary_sessions_completed_count: 0,
+            created_at: user.now,
+            login_count: 0,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('sleepsessions')
+          .values({ user_id: row.id, json_data: null, started_at: null, version: 1, updated_at: user.now })
+          .execute();
+        await extra(trx, row.id);
+        return row;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  /** Applies the changes; null when the new e-mail belongs to someone else. */
+  async update(id: number, changes: UserChanges): Promise<UserRow | null> {
+    try {
+      if (Object.keys(changes).length > 0) {
+        await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+      }
+    } catch (error) {
+      if (isUniqueViolation(error)) return null;
+      throw error;
+    }
+    return (await this.findById(id)) ?? null;
+  }
+
+  async recordLogin(id: number, now: number): Promise<UserRow | undefined> {
+    await this.db
+      .updateTable('users')
+      .set((eb) => ({ login_count: eb('login_count', '+', 1), last_logged_in_at: now }))
+      .where('id', '=', id)
+      .execute();
+    return this.findById(id);
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', id).execute();
+  }
+}

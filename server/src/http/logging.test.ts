@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STRONG, basic, codeFrom, json, register, startServer, type TestServer } from '../test/helpers.js';
+import { maskUrl } from './logging.js';
+
+describe('secrets in logs and answers', () => {
+  let s: TestServer;
+  const secrets: string[] = [];
+  const answers: string[] = [];
+  let token = '';
+
+  beforeAll(async () => {
+    s = await startServer({ logLevel: 'trace' });
+    const NEW = 'Recovered!9x';
+    secrets.push(STRONG, NEW);
+    const keep = <T extends { body: string }>(res: T) => {
+      answers.push(res.body);
+      return res;
+    };
+    keep(await register(s.app, 'secret@example.com'));
+    const activation = await codeFrom(s.app, '/#/activate/');
+    secrets.push(activation);
+    keep(await s.app.inject({ method: 'GET', url: `/api/v1/activate/${activation}` }));
+    keep(await s.app.inject({ method: 'POST', url: '/api/v1/authenticate', payload: { email: 'secret@example.com', password: STRONG } }));
+    keep(await s.app.inject({ method: 'POST', url: '/api/v1/authenticate', payload: { email: 'secret@example.com', password: 'Wrong!guess1' } }));
+    secrets.push('Wrong!guess1');
+    const tokenRes = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/token',
+      headers: { authorization: basic('secret@example.com', STRONG) },
+      payload: ['user.me', 'sleepsession.read', 'sleepsession.update'],
+    });
+    token = json<{ token: string }>(tokenRes).token;
+    secrets.push(token, Buffer.from(`secret@example.com:${STRONG}`).toString('base64'));
+    const auth = { authorization: `Bearer ${token}` };
+    keep(await s.app.inject({ method: 'GET', url: '/api/v1/me/', headers: auth }));
+    keep(await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: auth, payload: { password: 'Wrong!guess2', new_password: NEW } }));
+    secrets.push('Wrong!guess2');
+    keep(await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: auth, payload: { password: STRONG, new_password: NEW } }));
+    keep(await s.app.inject({ method: 'POST', url: '/api/v1/pushtoken/', headers: auth, payload: { os: 'ios', token: 'push-secret-abc' } }));
+    secrets.push('push-secret-abc');
+    keep(await s.app.inject({ method: 'POST', url: '/api/v1/forgotpassword/', payload: { email: 'secret@example.com' } }));
+    const recovery = await codeFrom(s.app, '/#/recover/');
+    secrets.push(recovery);
+    keep(await s.app.inject({ method: 'POST', url: '/api/v1/recoverpassword/', payload: { recoveryCode: recovery, password: 'weak' } }));
+    keep(await s.app.inject({ method: 'POST', url: '/api/v1/recoverpassword/', payload: { recoveryCode: recovery, password: NEW } }));
+    // a schema failure whose body carries a password
+    keep(await s.app.inject({ method: 'POST', url: '/api/v1/register/', payload: { email: 'x', password: 'Leaky!pass9' } }));
+    secrets.push('Leaky!pass9');
+
+    const row = await s.app.repos.users.findByEmail('secret@example.com');
+    secrets.push(row!.password_hash);
+  });
+  afterAll(async () => s.close());
+
+  it('writes request lines to the log at all', () => {
+    expect(s.logs.some((l) => l.includes('/api/v1/authenticate'))).toBe(true);
+    expect(s.logs.some((l) => l.includes('/api/v1/activate/[redacted]'))).toBe(true);
+  });
+
+  it('writes no password, code, token, hash or push token to any log line', () => {
+    for (const secret of secrets) {
+      const leak = s.logs.find((line) => line.includes(secret));
+      expect(leak, `log line leaks ${secret.slice(0, 6)}…`).toBeUndefined();
+    }
+  });
+
+  it('answers no secret outside the token answer itself', () => {
+    for (const secret of secrets) {
+      expect(answers.find((a) => a.includes(secret))).toBeUndefined();
+    }
+    for (const answer of answers) expect(answer).not.toMatch(/argon2|password_hash|code_hash|token_hash/);
+  });
+
+  it.each([
+    ['/api/v1/activate/abcDEF_-123', '/api/v1/activate/[redacted]'],
+    ['/api/v1/activate/abc?x=1', '/api/v1/activate/[redacted]?x=1'],
+    ['/api/v1/me/?ts=1', '/api/v1/me/?ts=1'],
+  ])('masks %s as %s', (url, masked) => {
+    expect(maskUrl(url)).toBe(masked);
+  });
+});

@@ -1,0 +1,381 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  STRONG,
+  activatedUser,
+  basic,
+  codeFrom,
+  json,
+  outbox,
+  register,
+  registerBody,
+  startServer,
+  tokenFor,
+  type TestServer,
+} from '../test/helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => s.close());
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url, payload: payload as object, headers });
+
+describe('POST /api/v1/register/', () => {
+  it('creates the account, its empty diary and sends the activation link', async () => {
+    const res = await register(s.app, 'Reg.One@Example.com');
+    expect(res.statusCode).toBe(200);
+    const user = json<{ data: Record<string, unknown> }>(res).data;
+    expect(user).toMatchObject({
+      email: 'Reg.One@Example.com',
+      age: 16,
+      participantId: 'P01',
+      agreePPS: '20240305_210700',
+      diaryReminderTime: '13:00',
+      onboardingComplete: false,
+      loginCount: 0,
+    });
+    expect(typeof user.uid).toBe('number');
+    expect(Object.keys(user)).not.toEqual(expect.arrayContaining(['password', 'password_hash']));
+
+    const [mail] = await outbox(s.app);
+    expect(mail!.to).toBe('Reg.One@Example.com');
+    expect(mail!.links[0]).toMatch(/^http:\/\/app\.test\/#\/activate\/[A-Za-z0-9_-]{43}$/);
+
+    const diary = await s.app.db.selectFrom('sleepsessions').selectAll().where('user_id', '=', user.uid as number).execute();
+    expect(diary).toHaveLength(1);
+    expect(diary[0]!.json_data).toBeNull();
+  });
+
+  it.each(['reg.one@example.com', 'REG.ONE@EXAMPLE.COM'])('answers 409 "duplicate" for %s', async (email) => {
+    const res = await register(s.app, email);
+    expect(res.statusCode).toBe(409);
+    expect(json(res)).toEqual({ status: 409, title: 'duplicate' });
+  });
+
+  it.each([
+    ['a password without a symbol', { password: 'Sleepwell8' }, /8 characters/],
+    ['a password with ? as its only symbol', { password: 'Sleep?well8' }, /8 characters/],
+    ['a 7-character password', { password: 'Sl!ep8w' }, /8 characters/],
+    ['an age of 0', { age: 0 }, /age/],
+    ['an age of 200', { age: 200 }, /age/],
+    ['a fractional age', { age: 15.5 }, /age/],
+    ['an age that is not a number', { age: 'old' }, /age/],
+    ['a participant id of 7 characters', { participantId: 'ABCDEFG' }, /participantId/],
+    ['a malformed e-mail', { email: 'no-at-sign' }, /email/],
+    ['a malformed reminder time', { diaryReminderTime: '25:00' }, /diaryReminderTime/],
+    ['a missing agreement time', { agreePPS: undefined }, /agreePPS/],
+  ])('refuses %s with 400 and stores nothing', async (_name, extra, title) => {
+    const email = `bad-${Math.random().toString(36).slice(2)}@example.com`;
+    const before = (await outbox(s.app)).length;
+    const res = await post('/api/v1/register/', registerBody(email, extra));
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toMatchObject({ status: 400, title: expect.stringMatching(title) });
+    expect(await s.app.repos.users.findByEmail(email)).toBeUndefined();
+    expect((await outbox(s.app)).length).toBe(before);
+  });
+
+  it('takes an age sent as digits and an empty participant id', async () => {
+    const res = await register(s.app, 'digits@example.com', { age: '17', participantId: '' });
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data: { age: number; participantId: string } }>(res).data).toMatchObject({ age: 17, participantId: '' });
+  });
+});
+
+describe('GET /api/v1/activate/:code', () => {
+  it('activates once; the same code is refused afterwards', async () => {
+    await register(s.app, 'act@example.com');
+    const code = await codeFrom(s.app, '/#/activate/');
+    const first = await s.app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
+    expect(first.statusCode).toBe(200);
+    expect(json(first)).toEqual({ status: 'success' });
+    const again = await s.app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
+    expect(again.statusCode).toBe(403);
+    expect(json(again).status).toBe(403);
+  });
+
+  it.each(['unknown-code', 'x'.repeat(43)])('refuses the unknown code %s with 403', async (code) => {
+    const res = await s.app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('refuses a missing code with 403', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/v1/activate/' });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('refuses an expired code with 403', async () => {
+    const t = await startServer();
+    try {
+      await register(t.app, 'late@example.com');
+      const code = await codeFrom(t.app, '/#/activate/');
+      t.advance(t.config.activationCodeTtlSeconds + 1);
+      const res = await t.app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
+      expect(res.statusCode).toBe(403);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('POST /api/v1/authenticate', () => {
+  beforeAll(async () => {
+    await activatedUser(s.app, 'auth@example.com');
+    await register(s.app, 'inactive@example.com');
+  });
+
+  it('answers the user as data and counts the log-in', async () => {
+    const res = await post('/api/v1/authenticate', { email: 'AUTH@example.com', password: STRONG });
+    expect(res.statusCode).toBe(200);
+    const user = json<{ data: { email: string; loginCount: number; lastLoggedInAt: number } }>(res).data;
+    expect(user.email).toBe('auth@example.com');
+    expect(user.loginCount).toBe(1);
+    expect(user.lastLoggedInAt).toBeGreaterThan(0);
+  });
+
+  it('refuses an unknown e-mail exactly as a wrong password', async () => {
+    const unknown = await post('/api/v1/authenticate', { email: 'nobody@example.com', password: STRONG });
+    const wrong = await post('/api/v1/authenticate', { email: 'auth@example.com', password: 'Wrong!pass1' });
+    expect(unknown.statusCode).toBe(401);
+    expect(wrong.statusCode).toBe(401);
+    expect(unknown.body).toBe(wrong.body);
+  });
+
+  it('tells a correct password on an account not yet activated apart in the title', async () => {
+    const res = await post('/api/v1/authenticate', { email: 'inactive@example.com', password: STRONG });
+    const wrong = await post('/api/v1/authenticate', { email: 'inactive@example.com', password: 'Wrong!pass1' });
+    expect(res.statusCode).toBe(401);
+    expect(json(res).title).toMatch(/not activated/);
+    expect(json(wrong).title).not.toMatch(/activated/);
+  });
+});
+
+describe('POST /api/v1/token', () => {
+  it('answers an opaque token that works for its scopes only', async () => {
+    await activatedUser(s.app, 'tok@example.com');
+    const token = await tokenFor(s.app, 'tok@example.com', STRONG, ['user.me']);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const me = await s.app.inject({ method: 'GET', url: '/api/v1/me/', headers: { authorization: `Bearer ${token}` } });
+    expect(me.statusCode).toBe(200);
+    const diary = await s.app.inject({ method: 'GET', url: '/api/v1/sleepsession/', headers: { authorization: `Bearer ${token}` } });
+    expect(diary.statusCode).toBe(403);
+    const stored = await s.app.db.selectFrom('tokens').select('token_hash').execute();
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+  });
+
+  it('reads a password with characters beyond one byte sent as UTF-8', async () => {
+    const password = 'Ünïcødé€8!A';
+    await activatedUser(s.app, 'utf8@example.com', password);
+    expect(await tokenFor(s.app, 'utf8@example.com', password)).toBeTruthy();
+  });
+
+  it('reads a password of single-byte characters sent byte for byte', async () => {
+    const password = 'ÜnïcodE8!a';
+    await activatedUser(s.app, 'latin1@example.com', password);
+    const res = await post('/api/v1/token', ['user.me'], {
+      authorization: 'Basic ' + Buffer.from(`latin1@example.com:${password}`, 'latin1').toString('base64'),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no credentials', undefined, ['user.me'], 401],
+    ['a wrong password', basic('tok@example.com', 'Wrong!pass1'), ['user.me'], 401],
+    ['an unknown e-mail', basic('none@example.com', STRONG), ['user.me'], 401],
+    ['an unknown scope', basic('tok@example.com', STRONG), ['admin'], 400],
+    ['an empty scope list', basic('tok@example.com', STRONG), [], 400],
+    ['a body that is not a list', basic('tok@example.com', STRONG), { scopes: ['user.me'] }, 400],
+  ])('refuses %s', async (_name, authorization, payload, status) => {
+    const res = await post('/api/v1/token', payload, authorization ? { authorization } : {});
+    expect(res.statusCode).toBe(status);
+    expect(json(res).status).toBe(status);
+    expect(json(res).token).toBeUndefined();
+  });
+
+  it('refuses an expired token with 401', async () => {
+    const t = await startServer();
+    try {
+      await activatedUser(t.app, 'exp@example.com');
+      const token = await tokenFor(t.app, 'exp@example.com');
+      t.advance(t.config.tokenTtlSeconds + 1);
+      const res = await t.app.inject({ method: 'GET', url: '/api/v1/me/', headers: { authorization: `Bearer ${token}` } });
+      expect(res.statusCode).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('POST /api/v1/forgotpassword/', () => {
+  it('answers 404 for an unknown e-mail and sends nothing', async () => {
+    const before = (await outbox(s.app)).length;
+    const res = await post('/api/v1/forgotpassword/', { email: 'ghost@example.com' });
+    expect(res.statusCode).toBe(404);
+    expect(json(res).status).toBe(404);
+    expect((await outbox(s.app)).length).toBe(before);
+  });
+
+  it('sends the recovery link and answers success', async () => {
+    await activatedUser(s.app, 'forgot@example.com');
+    const res = await post('/api/v1/forgotpassword/', { email: 'Forgot@example.com' });
+    expect(json(res)).toEqual({ status: 'success' });
+    const [mail] = await outbox(s.app);
+    expect(mail!.to).toBe('forgot@example.com');
+    expect(mail!.links[0]).toMatch(/^http:\/\/app\.test\/#\/recover\/[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('POST /api/v1/recoverpassword/', () => {
+  const NEW = 'Fresh!start9';
+
+  it('sets the new password, revokes every token and refuses the code a second time', async () => {
+    await activatedUser(s.app, 'rec@example.com');
+    const token = await tokenFor(s.app, 'rec@example.com');
+    await post('/api/v1/forgotpassword/', { email: 'rec@example.com' });
+    const code = await codeFrom(s.app, '/#/recover/');
+
+    const res = await post('/api/v1/recoverpassword/', { recoveryCode: code, password: NEW });
+    expect(json(res)).toEqual({ status: 'success' });
+    const old = await s.app.inject({ method: 'GET', url: '/api/v1/me/', headers: { authorization: `Bearer ${token}` } });
+    expect(old.statusCode).toBe(401);
+    expect((await post('/api/v1/authenticate', { email: 'rec@example.com', password: STRONG })).statusCode).toBe(401);
+    expect((await post('/api/v1/authenticate', { email: 'rec@example.com', password: NEW })).statusCode).toBe(200);
+
+    const again = await post('/api/v1/recoverpassword/', { recoveryCode: code, password: 'Other!pass9' });
+    expect(again.statusCode).toBe(403);
+  });
+
+  it('only the newest recovery code works', async () => {
+    await activatedUser(s.app, 'twice@example.com');
+    await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
+    const first = await codeFrom(s.app, '/#/recover/');
+    await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
+    const second = await codeFrom(s.app, '/#/recover/');
+    expect((await post('/api/v1/recoverpassword/', { recoveryCode: first, password: NEW })).statusCode).toBe(403);
+    expect((await post('/api/v1/recoverpassword/', { recoveryCode: second, password: NEW })).statusCode).toBe(200);
+  });
+
+  it('activates an account that was never activated', async () => {
+    await register(s.app, 'neveract@example.com');
+    await post('/api/v1/forgotpassword/', { email: 'neveract@example.com' });
+    const code = await codeFrom(s.app, '/#/recover/');
+    await post('/api/v1/recoverpassword/', { recoveryCode: code, password: NEW });
+    expect((await post('/api/v1/authenticate', { email: 'neveract@example.com', password: NEW })).statusCode).toBe(200);
+  });
+
+  it('refuses a weak password with 400 and leaves the code usable', async () => {
+    await activatedUser(s.app, 'weak@example.com');
+    await post('/api/v1/forgotpassword/', { email: 'weak@example.com' });
+    const code = await codeFrom(s.app, '/#/recover/');
+    const weak = await post('/api/v1/recoverpassword/', { recoveryCode: code, password: 'weakpass' });
+    expect(weak.statusCode).toBe(400);
+    expect(json(weak).title).toMatch(/8 characters/);
+    expect((await post('/api/v1/recoverpassword/', { recoveryCode: code, password: NEW })).statusCode).toBe(200);
+  });
+
+  it('refuses an unknown code with 403', async () => {
+    const res = await post('/api/v1/recoverpassword/', { recoveryCode: 'nope', password: NEW });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('answers 404 when the account is gone', async () => {
+    const user = await activatedUser(s.app, 'gone@example.com');
+    await post('/api/v1/forgotpassword/', { email: 'gone@example.com' });
+    const code = await codeFrom(s.app, '/#/recover/');
+    await s.app.repos.users.delete(user.uid);
+    const res = await post('/api/v1/recoverpassword/', { recoveryCode: code, password: NEW });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('refuses an expired code with 403', async () => {
+    const t = await startServer();
+    try {
+      await activatedUser(t.app, 'slow@example.com');
+      await t.app.inject({ method: 'POST', url: '/api/v1/forgotpassword/', payload: { email: 'slow@example.com' } });
+      const code = await codeFrom(t.app, '/#/recover/');
+      t.advance(t.config.recoveryCodeTtlSeconds + 1);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/recoverpassword/',
+        payload: { recoveryCode: code, password: NEW },
+      });
+      expect(res.statusCode).toBe(403);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('locks an account after the failed log-ins of the window, for the right password too, then lets it in again', async () => {
+    const t = await startServer({ rateLimit: { loginFailuresPerEmail: 3 } });
+    try {
+      await activatedUser(t.app, 'brute@example.com');
+      const attempt = (password: string) =>
+        t.app.inject({ method: 'POST', url: '/api/v1/authenticate', payload: { email: 'brute@example.com', password } });
+      for (let i = 0; i < 3; i++) expect((await attempt('Wrong!pass1')).statusCode).toBe(401);
+      const locked = await attempt(STRONG);
+      expect(locked.statusCode).toBe(429);
+      expect(json(locked)).toMatchObject({ status: 429, title: expect.stringMatching(/Too many failed log-ins/) });
+      // the token call counts against the same account
+      const token = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/token',
+        headers: { authorization: basic('brute@example.com', STRONG) },
+        payload: ['user.me'],
+      });
+      expect(token.statusCode).toBe(429);
+      t.advance(t.config.rateLimit.loginFailureWindowMs / 1000 + 1);
+      expect((await attempt(STRONG)).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits sign-ups per address and answers 429 with a title', async () => {
+    const t = await startServer({ rateLimit: { signupsPerAddressPerHour: 2 } });
+    try {
+      expect((await register(t.app, 'a1@example.com')).statusCode).toBe(200);
+      expect((await register(t.app, 'a2@example.com')).statusCode).toBe(200);
+      const third = await register(t.app, 'a3@example.com');
+      expect(third.statusCode).toBe(429);
+      expect(json(third)).toMatchObject({ status: 429, title: expect.stringMatching(/Too many requests/) });
+      expect(await t.app.repos.users.findByEmail('a3@example.com')).toBeUndefined();
+      // another address is not affected
+      const other = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/register/',
+        payload: registerBody('a4@example.com'),
+        remoteAddress: '10.0.0.9',
+      });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits recovery e-mails per account', async () => {
+    const t = await startServer({ rateLimit: { forgotPerEmailPerHour: 2 } });
+    try {
+      await activatedUser(t.app, 'mails@example.com');
+      const ask = () => t.app.inject({ method: 'POST', url: '/api/v1/forgotpassword/', payload: { email: 'mails@example.com' } });
+      expect((await ask()).statusCode).toBe(200);
+      expect((await ask()).statusCode).toBe(200);
+      const third = await ask();
+      expect(third.statusCode).toBe(429);
+      expect((await outbox(t.app)).filter((m) => m.subject.includes('password'))).toHaveLength(2);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('has defaults that let a whole class in from one address', () => {
+    expect(s.config.rateLimit).toMatchObject({
+      loginFailuresPerEmail: 10,
+      loginFailureWindowMs: 15 * 60 * 1000,
+    });
+    expect(s.config.rateLimit.signupsPerAddressPerHour).toBeGreaterThanOrEqual(100);
+    expect(s.config.rateLimit.loginsPerAddressPerHour).toBeGreaterThanOrEqual(300);
+  });
+});

@@ -1,0 +1,219 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import {
+  ActivateParams,
+  AuthenticateBody,
+  ForgotPasswordBody,
+  RecoverPasswordBody,
+  RegisterBody,
+  SCOPES,
+  TokenBody,
+} from '../schemas/account.js';
+import { Refused, refuse } from '../http/errors.js';
+import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
+import { minutesText } from '../auth/attempts.js';
+import { parseBasic } from '../auth/basic.js';
+import { emailKey, toUserRecord, type UserRow } from '../db/users.js';
+import { activationMessage, recoveryMessage } from '../mail/messages.js';
+
+const HOUR_MS = 3600 * 1000;
+const WRONG_LOGIN = 'Wrong e-mail or password';
+const NOT_ACTIVATED = 'This account is not activated yet: open the link in the activation e-mail first';
+const MAIL_FAILED = 'We could not send the e-mail just now; please try again in a moment';
+
+export function parseAge(age: number | string): number {
+  const n = typeof age === 'number' ? age : Number(age.trim());
+  if (!Number.isInteger(n) || n < 1 || n > 120) refuse(400, 'Age must be a whole number from 1 to 120');
+  return n;
+}
+
+/** "H:mm" or "HH:mm" as "HH:mm"; empty means no reminder time. */
+export function normaliseClock(time: string | null | undefined): string | null {
+  if (!time) return null;
+  const [h, m] = time.split(':');
+  return `${h!.padStart(2, '0')}:${m}`;
+}
+
+/** Registration, activation, recovery and the two log-in calls. */
+export async function accountRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  const r = config.rateLimit;
+  const perAddress = (max: number) => ({ rateLimit: { max, timeWindow: HOUR_MS } });
+  const limits = app.accountLimits;
+
+  const tooManyFailures = (email: string) => {
+    const wait = limits.loginFailures.blockedFor(emailKey(email));
+    if (wait > 0) refuse(429, `Too many failed log-ins for this account; try again in ${minutesText(wait)}`);
+  };
+
+  /**
+   * Checks a password against the account, or against a dummy hash when there
+   * is none, so both refusals cost the same. Failures count against the e-mail.
+   */
+  async function checkLogin(email: string, passwords: string[]): Promise<UserRow> {
+    tooManyFailures(email);
+    const user = await app.repos.users.findByEmail(email);
+    let ok = false;
+    if (!user) {
+      await app.passwords.verifyDummy(passwords[0] ?? '');
+    } else {
+      for (const password of passwords) {
+        if (await app.passwords.verify(user.password_hash, password)) {
+          ok = true;
+          break;
+        }
+      }
+    }
+    if (!user || !ok) {
+      limits.loginFailures.record(emailKey(email));
+      refuse(401, WRONG_LOGIN);
+    }
+    limits.loginFailures.clear(emailKey(email));
+    if (user.activated_at === null) refuse(401, NOT_ACTIVATED);
+    return user;
+  }
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/v1/register/',
+    { schema: { body: RegisterBody }, config: perAddress(r.signupsPerAddressPerHour) },
+    async (request) => {
+      const body = request.body;
+      const key = emailKey(body.email);
+      const wait = limits.signup.blockedFor(key);
+      if (wait > 0) refuse(429, `Too many sign-ups for this e-mail address; try again in ${minutesText(wait)}`);
+      limits.signup.record(key);
+      if (!isStrongPassword(body.password)) refuse(400, STRONG_PASSWORD_TITLE);
+      const age = parseAge(body.age);
+      if (await app.repos.users.findByEmail(body.email)) refuse(409, 'duplicate');
+
+      const passwordHash = await app.passwords.hash(body.password);
+      const now = app.now();
+      let code = '';
+      const user = await app.repos.users.create(
+        {
+          email: body.email,
+          passwordHash,
+          age,
+          participantId: (body.participantId ?? '').trim(),
+          agreePPS: body.agreePPS,
+          diaryReminderTime: normaliseClock(body.diaryReminderTime),
+          now,
+        },
+        async (trx, userId) => {
+          code = await app.repos.codes.issue(userId, 'activation', config.activationCodeTtlSeconds, now, trx);
+        },
+      );
+      if (!user) refuse(409, 'duplicate');
+
+      try {
+        const link = `${config.appUrl}/#/activate/${code}`;
+        await app.mailer.send(activationMessage(user.email, link, config.activationCodeTtlSeconds));
+      } catch (error) {
+        // an account nobody can activate is worse than no account: undo it
+        request.log.error({ err: error }, 'activation e-mail failed');
+        await app.repos.codes.withdraw(code);
+        await app.repos.users.delete(user.id);
+        refuse(503, MAIL_FAILED);
+      }
+      return { data: toUserRecord(user) };
+    },
+  );
+
+  const activate = async (request: FastifyRequest<{ Params: Partial<ActivateParams> }>) => {
+    const code = request.params.code ?? '';
+    const now = app.now();
+    const row = code ? await app.repos.codes.findUsable(code, 'activation', now) : undefined;
+    if (!row || row.user_id === null || !(await app.repos.codes.consume(row.id, now))) {
+      refuse(403, 'This activation code is unknown, already used or expired');
+    }
+    const user = await app.repos.users.findById(row.user_id);
+    if (!user) refuse(403, 'This activation code is unknown, already used or expired');
+    if (user.activated_at === null) await app.repos.users.update(user.id, { activated_at: now });
+    return { status: 'success' };
+  };
+  const activateConfig = { config: perAddress(r.activatePerAddressPerHour) };
+  app.get<{ Params: ActivateParams }>(
+    '/api/v1/activate/:code',
+    { ...activateConfig, schema: { params: ActivateParams } },
+    activate,
+  );
+  app.get('/api/v1/activate/', activateConfig, activate);
+
+  app.post<{ Body: ForgotPasswordBody }>(
+    '/api/v1/forgotpassword/',
+    { schema: { body: ForgotPasswordBody }, config: perAddress(r.forgotPerAddressPerHour) },
+    async (request) => {
+      const key = emailKey(request.body.email);
+      const wait = limits.forgot.blockedFor(key);
+      if (wait > 0) refuse(429, `Too many recovery e-mails for this account; try again in ${minutesText(wait)}`);
+      const user = await app.repos.users.findByEmail(request.body.email);
+      if (!user) refuse(404, 'There is no account with this e-mail address');
+      limits.forgot.record(key);
+      const code = await app.repos.codes.issue(user.id, 'recovery', config.recoveryCodeTtlSeconds, app.now());
+      try {
+        const link = `${config.appUrl}/#/recover/${code}`;
+        await app.mailer.send(recoveryMessage(user.email, link, config.recoveryCodeTtlSeconds));
+      } catch (error) {
+        request.log.error({ err: error }, 'recovery e-mail failed');
+        await app.repos.codes.withdraw(code);
+        refuse(503, MAIL_FAILED);
+      }
+      return { status: 'success' };
+    },
+  );
+
+  app.post<{ Body: RecoverPasswordBody }>(
+    '/api/v1/recoverpassword/',
+    { schema: { body: RecoverPasswordBody }, config: perAddress(r.recoverPerAddressPerHour) },
+    async (request) => {
+      const { recoveryCode, password } = request.body;
+      if (!isStrongPassword(password)) refuse(400, STRONG_PASSWORD_TITLE);
+      const badCode = 'This recovery code is unknown, already used or expired';
+      const row = await app.repos.codes.findUsable(recoveryCode, 'recovery', app.now());
+      if (!row) refuse(403, badCode);
+      const user = row.user_id === null ? undefined : await app.repos.users.findById(row.user_id);
+      if (!user) refuse(404, 'The account of this recovery code no longer exists');
+
+      const passwordHash = await app.passwords.hash(password);
+      const now = app.now();
+      await app.db.transaction().execute(async (trx) => {
+        if (!(await app.repos.codes.consume(row.id, now, trx))) throw new Refused(403, badCode);
+        // opening the e-mailed link proves the address, so it also activates
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, activated_at: user.activated_at ?? now })
+          .where('id', '=', user.id)
+          .execute();
+        await app.repos.tokens.revokeAll(user.id, trx);
+      });
+      limits.loginFailures.clear(emailKey(user.email));
+      return { status: 'success' };
+    },
+  );
+
+  app.post<{ Body: AuthenticateBody }>(
+    '/api/v1/authenticate',
+    { schema: { body: AuthenticateBody }, config: perAddress(r.loginsPerAddressPerHour) },
+    async (request) => {
+      const user = await checkLogin(request.body.email, [request.body.password]);
+      const counted = await app.repos.users.recordLogin(user.id, app.now());
+      return { data: toUserRecord(counted ?? user) };
+    },
+  );
+
+  app.post<{ Body: TokenBody }>(
+    '/api/v1/token',
+    { schema: { body: TokenBody }, config: perAddress(r.loginsPerAddressPerHour) },
+    async (request) => {
+      const credentials = parseBasic(request.headers.authorization);
+      if (!credentials) {
+        refuse(401, 'Send the e-mail and password as Basic credentials');
+      }
+      const unknown = request.body.find((s) => !(SCOPES as readonly string[]).includes(s));
+      if (unknown !== undefined) refuse(400, `Unknown scope "${unknown.slice(0, 64)}"; known scopes: ${SCOPES.join(', ')}`);
+      const user = await checkLogin(credentials.email, credentials.passwords);
+      const scopes = [...new Set(request.body)];
+      const token = await app.repos.tokens.issue(user.id, scopes, config.tokenTtlSeconds, app.now());
+      return { token };
+    },
+  );
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { CacheBusterQuery, formatUtcDateTime, parseUtcDateTime } from '../schemas/common.js';
+import { MePatchBody } from '../schemas/user.js';
+import { refuse } from '../http/errors.js';
+import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
+import { minutesText } from '../auth/attempts.js';
+import { emailKey, toUserRecord, type UserChanges } from '../db/users.js';
+import { normaliseClock, parseAge } from './account.js';
+
+const flag = (v: boolean | 0 | 1) => (v === true || v === 1 ? 1 : 0);
+
+const jsonKinds = {
+  goalJsonData: 'list',
+  tipquizJsonData: 'map',
+  tipcardJsonData: 'list',
+} as const;
+
+function checkJsonText(name: keyof typeof jsonKinds, text: string | null, maxBytes: number): string | null {
+  if (text === null) return null;
+  if (Buffer.byteLength(text) > maxBytes) refuse(400, `${name} is larger than ${maxBytes} bytes`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    refuse(400, `${name} must be JSON text`);
+  }
+  const kind = jsonKinds[name];
+  const fits =
+    value === null || (kind === 'list' ? Array.isArray(value) : typeof value === 'object' && !Array.isArray(value));
+  if (!fits) refuse(400, `${name} must be the JSON text of a ${kind === 'list' ? 'list' : 'map'} or null`);
+  return text;
+}
+
+/** The signed-in user's own record. */
+export async function meRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  const scope = app.requireScope('user.me');
+
+  app.get('/api/v1/me/', { onRequest: scope, schema: { querystring: CacheBusterQuery } }, async (request, reply) => {
+    const user = await app.repos.users.findById(request.auth!.userId);
+    if (!user) refuse(404, 'This account no longer exists');
+    reply.header('cache-control', 'no-store');
+    return { data: toUserRecord(user) };
+  });
+
+  app.patch<{ Body: MePatchBody }>('/api/v1/me/', { onRequest: scope, schema: { body: MePatchBody } }, async (request, reply) => {
+    const body = request.body;
+    const userId = request.auth!.userId;
+    const user = await app.repos.users.findById(userId);
+    if (!user) refuse(404, 'This account no longer exists');
+
+    // Everything is checked before anything is written, so a refusal changes nothing.
+    const changes: UserChanges = {};
+    if (body.email !== undefined && body.email.trim() !== user.email) {
+      changes.email = body.email.trim();
+      changes.email_key = emailKey(body.email);
+    }
+    if (body.age !== undefined) changes.age = parseAge(body.age);
+    if (body.participantId !== undefined) changes.participant_id = (body.participantId ?? '').trim();
+    if (body.diaryReminderTime !== undefined) changes.diary_reminder_time = normaliseClock(body.diaryReminderTime);
+    if (body.diaryReminderEnabled !== undefined) changes.diary_reminder_enabled = flag(body.diaryReminderEnabled);
+    if (body.phoneReminderEnabled !== undefined) changes.phone_reminder_enabled = flag(body.phoneReminderEnabled);
+    if (body.goalsReminderEnabled !== undefined) changes.goals_reminder_enabled = flag(body.goalsReminderEnabled);
+    if (body.onboardingComplete !== undefined) changes.onboarding_complete = flag(body.onboardingComplete);
+    if (body.diarySessionCount !== undefined) changes.diary_session_count = body.diarySessionCount;
+    if (body.diarySessionsCompletedCount !== undefined) {
+      changes.diary_sessions_completed_count = body.diarySessionsCompletedCount;
+    }
+    const max = config.userJsonFieldMaxBytes;
+    if (body.goalJsonData !== undefined) changes.goal_json_data = checkJsonText('goalJsonData', body.goalJsonData, max);
+    if (body.tipquizJsonData !== undefined) {
+      changes.tipquiz_json_data = checkJsonText('tipquizJsonData', body.tipquizJsonData, max);
+    }
+    if (body.tipcardJsonData !== undefined) {
+      changes.tipcard_json_data = checkJsonText('tipcardJsonData', body.tipcardJsonData, max);
+    }
+    if (body.goalFirstSetAt !== undefined) {
+      const v = body.goalFirstSetAt;
+      if (v === null || v === 0) changes.goal_first_set_at = null;
+      else if (typeof v === 'number') changes.goal_first_set_at = formatUtcDateTime(new Date(v * 1000));
+      else if (parseUtcDateTime(v)) changes.goal_first_set_at = v;
+      else refuse(400, 'goalFirstSetAt must be a real UTC time "YYYY-MM-DD HH:mm:ss"');
+    }
+
+    if (body.new_password !== undefined) {
+      if (!isStrongPassword(body.new_password)) refuse(400, STRONG_PASSWORD_TITLE);
+      // a stolen token must not become a way to guess the password
+      const key = emailKey(user.email);
+      const wait = app.accountLimits.loginFailures.blockedFor(key);
+      if (wait > 0) refuse(429, `Too many wrong passwords for this account; try again in ${minutesText(wait)}`);
+      const ok = body.password !== undefined && (await app.passwords.verify(user.password_hash, body.password));
+      if (!ok) {
+        app.accountLimits.loginFailures.record(key);
+        refuse(403, 'The current password is not correct');
+      }
+      changes.password_hash = await app.passwords.hash(body.new_password);
+    }
+
+    if (changes.email_key !== undefined && changes.email_key !== user.email_key) {
+      const other = await app.repos.users.findByEmail(changes.email!);
+      if (other && other.id !== userId) refuse(409, 'duplicate');
+    }
+    const updated = await app.repos.users.update(userId, changes);
+    if (!updated) refuse(409, 'duplicate');
+    reply.header('cache-control', 'no-store');
+    return { data: toUserRecord(updated) };
+  });
+}

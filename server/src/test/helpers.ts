@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { loadConfig, repoRoot, type Config } from '../config.js';
+import { buildApp } from '../app.js';
+
+export const STRONG = 'Sleep!well8';
+
+/** Everything a test touches: a real app on a real SQLite file in its own folder. */
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  /** every log line written so far */
+  logs: string[];
+  /** moves the server's clock */
+  advance(seconds: number): void;
+  close(): Promise<void>;
+}
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
+
+export function testConfig(dir: string, overrides: DeepPartial<Config> = {}): Config {
+  const base = loadConfig({});
+  return {
+    ...base,
+    databaseUrl: `sqlite:${path.join(dir, 'test.db')}`,
+    appUrl: 'http://app.test',
+    appDist: path.join(dir, 'no-dist'),
+    contentDir: path.join(repoRoot, 'server', 'content'),
+    logLevel: 'info',
+    ...overrides,
+    // cheap hashes keep the suite fast; production defaults are checked in config.test.ts
+    argon2: { ...base.argon2, memoryCost: 64, timeCost: 1, ...overrides.argon2 },
+    rateLimit: { ...base.rateLimit, ...overrides.rateLimit },
+  } as Config;
+}
+
+export async function startServer(overrides: DeepPartial<Config> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-server-'));
+  const config = testConfig(dir, overrides);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  let offsetMs = 0;
+  const app = await buildApp(config, { logStream, clockMs: () => Date.now() + offsetMs });
+  await app.ready();
+  return {
+    app,
+    config,
+    dir,
+    logs,
+    advance(seconds) {
+      offsetMs += seconds * 1000;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json<T = Record<string, unknown>>(res: LightMyRequestResponse): T {
+  return res.json() as T;
+}
+
+export function registerBody(email: string, extra: Record<string, unknown> = {}) {
+  return {
+    email,
+    password: STRONG,
+    age: 16,
+    participantId: 'P01',
+    agreePPS: '20240305_210700',
+    diaryReminderTime: '13:00',
+    ...extra,
+  };
+}
+
+export interface Outbox {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+}
+
+export async function outbox(app: FastifyInstance): Promise<Outbox[]> {
+  const res = await app.inject({ method: 'GET', url: '/dev/outbox.json' });
+  return json<{ data: Outbox[] }>(res).data;
+}
+
+/** The code at the end of the newest e-mailed link containing `fragment`. */
+export async function codeFrom(app: FastifyInstance, fragment: '/#/activate/' | '/#/recover/'): Promise<string> {
+  for (const message of await outbox(app)) {
+    const link = message.links.find((l) => l.includes(fragment));
+    if (link) return link.slice(link.indexOf(fragment) + fragment.length);
+  }
+  throw new Error(`no e-mail with ${fragment}`);
+}
+
+export async function register(app: FastifyInstance, email: string, extra: Record<string, unknown> = {}) {
+  return app.inject({ method: 'POST', url: '/api/v1/register/', payload: registerBody(email, extra) });
+}
+
+export async function activatedUser(app: FastifyInstance, email: string, password = STRONG) {
+  const res = await register(app, email, { password });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
+  const code = await codeFrom(app, '/#/activate/');
+  const act = await app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
+  if (act.statusCode !== 200) throw new Error(`activate failed: ${act.body}`);
+  return json<{ data: { uid: number } }>(res).data;
+}
+
+export function basic(email: string, password: string): string {
+  return 'Basic ' + Buffer.from(`${email}:${password}`, 'utf8').toString('base64');
+}
+
+export async function tokenFor(
+  app: FastifyInstance,
+  email: string,
+  password = STRONG,
+  scopes = ['sleepsession.read', 'sleepsession.update', 'user.me'],
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/token',
+    headers: { authorization: basic(email, password) },
+    payload: scopes,
+  });
+  if (res.statusCode !== 200) throw new Error(`token failed: ${res.body}`);
+  return json<{ token: string }>(res).token;
+}
+
+/** A signed-in user: e-mail and bearer header. */
+export async function signedIn(app: FastifyInstance, email: string, scopes?: string[]) {
+  await activatedUser(app, email);
+  const token = await tokenFor(app, email, STRONG, scopes);
+  return { email, token, auth: { authorization: `Bearer ${token}` } };
+}
