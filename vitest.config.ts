@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 
 // Unit and server suites. Browser journeys live in e2e/ and run under Playwright.
 export default defineConfig({
-  plugins: [vue()],
+  // pictures are addressed relative to the page, as in the app build
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   test: {
     include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',

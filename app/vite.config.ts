@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 /** Origins of the space- or comma-separated URLs of a setting; an unusable entry is a build error. */
@@ -54,8 +54,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       // pictures live in public/ and are addressed relative to the page ("common/gfx/x.svg"); only
       // "./"-style paths in templates are bundler imports
-      // (the plugin's types come from the vite that vitest installs at the root, hence the cast)
-      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }) as unknown as PluginOption,
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       contentPolicyPlugin({ ...env, ...pickViteEnv(process.env) }),
     ],
     base: './',

@@ -41,7 +41,7 @@ function routeFromAddress(): string {
 
 export function createAnalyticsOps(_ctx: FactoryContext, options: AnalyticsOptions = {}) {
   const tag = options.tag ?? createBrowserAnalyticsTag();
-  const measurementId = options.measurementId ?? (import.meta.env?.VITE_ANALYTICS_ID || '');
+  const measurementId = options.measurementId ?? (import.meta.env.VITE_ANALYTICS_ID || '');
   const currentPath = options.currentPath ?? routeFromAddress;
   if (measurementId) tag.load(measurementId);
 

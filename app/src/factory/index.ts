@@ -11,9 +11,7 @@ import { createChartsOps } from './charts';
  * Each concern is its own module of operations over the shared context.
  */
 export function createVeluFactory(ctx: FactoryContext) {
-  const user = createUserOps(ctx) as ReturnType<typeof createUserOps> & {
-    getCurrentUser?: (cb: (u: any) => void) => unknown;
-  };
+  const user = createUserOps(ctx);
   return {
     ...user,
     ...createSleepsessionOps(ctx),

@@ -229,7 +229,7 @@ describe('the result list', () => {
   const done = makeSession([{ tst: 480 }, { tst: 500 }], { complete: true });
   const running = makeSession([{ tst: 400 }]);
 
-  function factory(jsonData: SessionData[] | null, user: FactoryContext['cache']['user'], getCurrentUser?: Parameters<typeof createResultsOps>[1]) {
+  function factory(jsonData: SessionData[] | null, user: FactoryContext['cache']['user'], getCurrentUser: Parameters<typeof createResultsOps>[1] = () => false) {
     const ctx = { cache: { user, sleepsession: { jsonData } } } as unknown as FactoryContext;
     return { ctx, vf: createResultsOps(ctx, getCurrentUser) };
   }
@@ -297,20 +297,6 @@ describe('the result list', () => {
     const failed = factory([done], false, (cb) => cb(false));
     failed.vf.getAllResults(() => calls++);
     expect(calls).toBe(0);
-  });
-
-  it('falls back to the merged service for the user record', () => {
-    const { ctx, vf } = factory([done], undefined);
-    const merged = {
-      ...vf,
-      getCurrentUser(cb: (u: Record<string, any>) => void) {
-        ctx.cache.user = { age: 18 };
-        cb(ctx.cache.user);
-      },
-    };
-    let got: SessionResult[] | undefined;
-    merged.getResults((r) => (got = r));
-    expect(got?.[0].recommendedTst).toBe('7-9 hours');
   });
 
   it('gives an empty list for a record without sessions', () => {

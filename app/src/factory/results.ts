@@ -262,24 +262,16 @@ function sessionList(record: unknown): SessionData[] {
   return Array.isArray(list) ? (list as SessionData[]) : [];
 }
 
-/**
- * `getCurrentUser` lives in the user module; it is passed in because the modules are
- * built separately. Without it, the operation falls back to the merged service it is
- * called on.
- */
-export function createResultsOps(ctx: FactoryContext, getCurrentUser?: CurrentUserGetter) {
+/** `getCurrentUser` lives in the user module; it is handed in because the modules are built separately. */
+export function createResultsOps(ctx: FactoryContext, getCurrentUser: CurrentUserGetter) {
   const ops = {
-    _getResults(this: unknown, completedOnly: boolean, callback: ResultsCallback): void {
+    _getResults(completedOnly: boolean, callback: ResultsCallback): void {
       const user = ctx.cache.user;
       if (!user) {
-        const fetchUser: CurrentUserGetter | undefined =
-          getCurrentUser ?? (this as { getCurrentUser?: CurrentUserGetter } | undefined)?.getCurrentUser;
-        if (typeof fetchUser !== 'function') return;
-        const self = this;
         // Start over once the record is there. A failed fetch (false) ends here: the
         // screens send the user back to the start on that, and asking again would loop.
-        fetchUser((u) => {
-          if (u && typeof u === 'object') ops._getResults.call(self, completedOnly, callback);
+        getCurrentUser((u) => {
+          if (u && typeof u === 'object') ops._getResults(completedOnly, callback);
         });
         return;
       }
@@ -287,15 +279,15 @@ export function createResultsOps(ctx: FactoryContext, getCurrentUser?: CurrentUs
       if (completedOnly) sessions = sessions.filter((s) => s && s.complete === true);
       callback(computeResults(sessions, userAge(user)));
     },
-    getResults(this: unknown, callback: ResultsCallback): void {
-      ops._getResults.call(this, true, callback);
+    getResults(callback: ResultsCallback): void {
+      ops._getResults(true, callback);
     },
-    getAllResults(this: unknown, callback: ResultsCallback): void {
-      ops._getResults.call(this, false, callback);
+    getAllResults(callback: ResultsCallback): void {
+      ops._getResults(false, callback);
     },
     /** Hands over the latest completed session's result, or undefined when none is complete. */
-    getLatestResult(this: unknown, callback: (result: SessionResult | undefined) => void): void {
-      ops._getResults.call(this, true, (results) => callback(results[results.length - 1]));
+    getLatestResult(callback: (result: SessionResult | undefined) => void): void {
+      ops._getResults(true, (results) => callback(results[results.length - 1]));
     },
     getDurationDP,
   };
