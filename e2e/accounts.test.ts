@@ -1,4 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 
 const PASSWORD = 'Night#Owl42';
 const NEW_PASSWORD = 'Early#Bird77';
@@ -99,6 +100,16 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/#\/login\/$/);
     await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
 
+    // page views wait in the command queue; with no measurement id configured no tag script is fetched
+    const titles = await page.evaluate(() =>
+      ((window as unknown as { dataLayer: ArrayLike<unknown>[] }).dataLayer ?? [])
+        .map((entry) => Array.from(entry))
+        .filter((entry) => entry[0] === 'config')
+        .map((entry) => (entry[2] as { page_title?: string } | undefined)?.page_title),
+    );
+    expect(titles).toEqual(['Home', 'Terms & Conditions', 'Sign Up', 'Activate Account', 'Log In']);
+    await expect(page.locator('script[src*="/gtag/"]')).toHaveCount(0);
+
     // the same link a second time is spent
     const second = await page.context().newPage();
     await second.goto(activation);
@@ -192,5 +203,33 @@ test.describe('accounts', () => {
     await page.getByLabel('Enter your new Password').fill('Third#Try55');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Sorry... this recover code appears to be invalid.')).toBeVisible();
+  });
+
+  test('the account screens, messages showing, have no serious accessibility faults', async ({ page }) => {
+    const check = async (route: string, prepare: () => Promise<void> = async () => {}) => {
+      await page.goto('/#' + route);
+      await prepare();
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${route} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    };
+    await check('/terms-of-use/');
+    await check('/signup/', async () => {
+      await page.getByLabel('Email').fill('nope');
+      await page.getByLabel('Password', { exact: true }).fill('abc');
+      await page.getByLabel('Confirm Password').fill('abd');
+      await page.getByLabel('Age').focus();
+      await page.getByLabel('Email').focus();
+      await expect(page.getByText('Passwords do not match!')).toBeVisible();
+    });
+    await check('/login/', async () => {
+      await logIn(page, uniqueEmail('none'), 'Wrong#Pass1');
+      await expect(page.getByText('Enter the correct email and/or password')).toBeVisible();
+    });
+    await check('/forgot-password/');
+    await check('/recover/not-a-code');
+    await check('/activate/not-a-code', async () => {
+      await expect(page.getByText('Sorry... this activation code appears to be invalid')).toBeVisible();
+    });
   });
 });

@@ -30,16 +30,17 @@ export function DiaryEntryConfirmCtrl() {
   const go = (path: string) => void router.push(path).catch(() => undefined);
   const completeRoute = () => '/diary/' + dayNumber + '/complete/';
 
-  function init(): void {
+  function init(): boolean {
     const rec = s.sleepsession as DerivedSleepSessionRecord;
     const day = isDayNumber(dayNumber) && !isFutureDay(rec, dayNumber) ? dayOf(rec, dayNumber) : null;
     if (!day) {
       go('/dashboard/');
-      return;
+      return false;
     }
     s.day = day;
     s.items = questions.map((question, j) => ({ question, answer: day.answers[j] }));
     void nextTick(() => bus.emit('callTimePicker', undefined));
+    return true;
   }
 
   function editAnswer(answer: Answer, position: number): void {

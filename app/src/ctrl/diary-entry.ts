@@ -75,12 +75,12 @@ export function DiaryEntryCtrl() {
     s.day_date = day.date_unix ? dayDateText(day.date_unix) : day.date;
   }
 
-  function init(): void {
+  function init(): boolean {
     state.viewDashboardNum = DASHBOARD_VIEWED;
     const rec = s.sleepsession as DerivedSleepSessionRecord;
     if (!question || !isDayNumber(dayNumber) || isFutureDay(rec, dayNumber)) {
       go('/dashboard/');
-      return;
+      return false;
     }
     if (!Array.isArray(rec.jsonData) || rec.jsonData.length === 0) {
       // the very first question of a diary creates the list; held on the screen too, so a
@@ -91,10 +91,11 @@ export function DiaryEntryCtrl() {
         prefill(s.sleepsession);
         emitPicker(s.picker_text);
       });
-      return;
+      return true;
     }
     prefill(rec);
     emitPicker(s.picker_text);
+    return true;
   }
 
   function readInput(): Answer['v'] {

@@ -33,6 +33,20 @@ describe('request hook', () => {
     expect(log.mock.calls).toEqual([[`${BASE}/data/tips.json`], ['views/home.vue']]);
   });
 
+  it('keeps the activation code out of the console line but sends it', async () => {
+    const log = vi.fn();
+    const http = createHttp(BASE, log);
+    let sent = '';
+    await http.get('/api/v1/activate/s3cr3tC0de', {
+      adapter: async (config: InternalAxiosRequestConfig) => {
+        sent = String(config.url);
+        return { data: {}, status: 200, statusText: 'OK', headers: {}, config };
+      },
+    });
+    expect(sent).toBe(`${BASE}/api/v1/activate/s3cr3tC0de`);
+    expect(log.mock.calls).toEqual([[`${BASE}/api/v1/activate/…`]]);
+  });
+
   it('leaves URLs relative when no backend is configured', () => {
     expect(withBackend('/api/v1/me/', '')).toBe('/api/v1/me/');
   });

@@ -14,10 +14,15 @@ export function withBackend(url: string, baseUrl: string): string {
   return url.startsWith('/api') || url.startsWith('/data') ? baseUrl + url : url;
 }
 
+/** The activation code travels in the path; it is a one-time secret and stays out of the console. */
+export function redactCodes(url: string): string {
+  return url.replace(/(\/activate\/)[^/?#]+/, '$1…');
+}
+
 export function createRequestHook(baseUrl: string, log: (line: string) => void = (l) => console.log(l)) {
   return (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
     if (typeof config.url === 'string') config.url = withBackend(config.url, baseUrl);
-    log(String(config.url));
+    log(redactCodes(String(config.url)));
     return config;
   };
 }

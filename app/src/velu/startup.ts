@@ -17,7 +17,8 @@ export interface ScreenOptions {
   page_title: string;
   /** screens that need only the user record: init runs each time one arrives */
   userOnly?: boolean;
-  init: () => void;
+  /** the screen's own work; returning false means it sent the user elsewhere, so no page view is reported */
+  init: () => void | boolean;
 }
 
 /** A screen's reactive scope: the five members every signed-in screen has, plus its own. */
@@ -88,8 +89,9 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
 
   const init = () => {
     scope.inited = true;
-    opts.init();
+    const stayed = opts.init();
     scope.pane_loading = false;
+    if (stayed === false) return;
     const participant = participantOf(scope.current_user);
     ops.trackPageView?.({ page_title: opts.page_title, participant_id: participant });
   };
