@@ -35,7 +35,7 @@ describe('startScreen', () => {
       trackPageView,
     });
     state.menu_opened = true;
-    const init = vi.fn(() => order.push('init'));
+    const init = vi.fn(() => void order.push('init'));
 
     // what a controller does: build its scope, start, then carry on building
     const scope = newScreenScope({ days: [] as number[] });
@@ -60,7 +60,7 @@ describe('startScreen', () => {
     });
     const seen: unknown[] = [];
     const scope = newScreenScope({});
-    startScreen(scope, { section_class: 'x', page_title: 'X', init: () => seen.push([scope.inited, scope.pane_loading]) });
+    startScreen(scope, { section_class: 'x', page_title: 'X', init: () => void seen.push([scope.inited, scope.pane_loading]) });
     expect(scope.pane_loading).toBe(true);
     if (order === 'user first') giveUser({ ...user, participantId: '' });
     else giveSession(session);
@@ -72,6 +72,14 @@ describe('startScreen', () => {
     expect(scope.pane_loading).toBe(false);
     // an empty participant id falls back to the user's uid
     expect(trackPageView).toHaveBeenCalledWith({ page_title: 'X', participant_id: 41 });
+  });
+
+  it('reports no page view for a screen whose init sent the user elsewhere', () => {
+    install({ verifyUser: () => true, getCurrentUser: (cb: Cb) => cb(user), getSleepsession: (cb: Cb) => cb(session), trackPageView });
+    const scope = newScreenScope({});
+    startScreen(scope, { section_class: 'x', page_title: 'X', init: () => false });
+    expect(scope.inited).toBe(true);
+    expect(trackPageView).not.toHaveBeenCalled();
   });
 
   it('goes to / without a stored login and asks for no record', () => {
