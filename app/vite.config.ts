@@ -22,7 +22,9 @@ function origins(setting: string | undefined, name: string): string[] {
  */
 export function contentPolicy(env: Record<string, string | undefined>): string {
   const backend = origins(env.VITE_BACKEND_URL, 'VITE_BACKEND_URL');
-  const analytics = origins(env.VITE_ANALYTICS_HOST, 'VITE_ANALYTICS_HOST');
+  // the tag loader falls back to the tag service's usual host when only a measurement id is set
+  const analyticsHost = env.VITE_ANALYTICS_HOST || (env.VITE_ANALYTICS_ID ? 'https://www.googletagmanager.com' : '');
+  const analytics = origins(analyticsHost, 'VITE_ANALYTICS_HOST');
   const issue = origins(env.VITE_ISSUE_REPORT_URL, 'VITE_ISSUE_REPORT_URL');
   const uniq = (xs: string[]) => [...new Set(xs)].join(' ');
   return [

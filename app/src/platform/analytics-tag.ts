@@ -30,7 +30,7 @@ export function tagScriptUrl(measurementId: string, host: string = DEFAULT_HOST)
 
 export function createBrowserAnalyticsTag(
   host: QueueHost = globalThis as unknown as QueueHost,
-  serviceHost: string = import.meta.env.VITE_ANALYTICS_HOST ?? DEFAULT_HOST,
+  serviceHost: string = import.meta.env.VITE_ANALYTICS_HOST || DEFAULT_HOST,
 ): AnalyticsTag {
   let loading = false;
   return {
