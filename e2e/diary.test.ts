@@ -115,12 +115,12 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 async function pickTime(page: Page, label: string, hour: number, minute: number, meridiem: 'AM' | 'PM', opensItself = true) {
   const dial = page.getByRole('dialog', { name: label });
   if (opensItself) await expect(dial).toBeVisible();
-  else await page.getByRole('textbox', { name: label }).click();
+  else await page.getByRole('combobox', { name: label }).click();
   await dial.getByRole('button', { name: meridiem, exact: true }).click();
   await dial.getByRole('option', { name: `${hour} o'clock` }).click();
   await dial.getByRole('option', { name: `${pad2(minute)} minutes` }).click();
   await expect(dial).toBeHidden();
-  await expect(page.getByRole('textbox', { name: label })).toHaveValue(`${hour}:${pad2(minute)}${meridiem}`);
+  await expect(page.getByRole('combobox', { name: label })).toHaveValue(`${hour}:${pad2(minute)}${meridiem}`);
 }
 
 async function setDuration(page: Page, hours: number, minutes: number) {
@@ -195,7 +195,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // question 2 starts from bedtime; an earlier time is refused on every press
   await expect(page).toHaveURL(/#\/diary\/1\/2\/$/);
-  await expect(page.getByRole('textbox', { name: Q[1] })).toHaveValue(/^(10:30|10:30AM)$/);
+  await expect(page.getByRole('combobox', { name: Q[1] })).toHaveValue(/^(10:30|10:30AM)$/);
   await pickTime(page, Q[1], 9, 0, 'AM');
   await page.getByRole('button', { name: 'Next' }).click();
   await closeTip(page, 'Are you sure?', /9:00AM/);
@@ -222,7 +222,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
   await expectNoSeriousA11yIssues(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/diary\/1\/2\/$/);
-  await expect(page.getByRole('textbox', { name: Q[1] })).toHaveValue(/^(23:30|11:30PM)$/);
+  await expect(page.getByRole('combobox', { name: Q[1] })).toHaveValue(/^(23:30|11:30PM)$/);
   await expect(page.getByRole('dialog', { name: Q[1] })).toBeVisible();
   await page.getByRole('dialog', { name: Q[1] }).getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
@@ -236,7 +236,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // question 5 before noon starts at the current time (the page clock says 8:00AM)
   await expect(page).toHaveURL(/#\/diary\/1\/5\/$/);
-  await expect(page.getByRole('textbox', { name: Q[4] })).toHaveValue(/^(08:00|8:00AM)$/);
+  await expect(page.getByRole('combobox', { name: Q[4] })).toHaveValue(/^(08:00|8:00AM)$/);
   await pickTime(page, Q[4], 7, 0, 'AM');
   await page.getByRole('button', { name: 'Next' }).click();
 

@@ -63,7 +63,7 @@ describe('security headers', () => {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      "img-src 'self' data: blob: content:",
       'media-src * data: blob:',
       "connect-src 'self'",
       "frame-src 'self'",
@@ -72,6 +72,8 @@ describe('security headers', () => {
       expect(csp).toContain(part);
     }
     expect(csp).not.toContain('upgrade-insecure-requests');
+    // a laptop on plain http must not be pinned to https
+    expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('admits the configured backend, analytics host and issue-report page', async () => {

@@ -43,6 +43,12 @@ describe('loadConfig', () => {
     expect(c.revisionLimit).toBe(7);
     expect(c.issueReportUrl).toBe('https://forms.example/x');
   });
+
+  it('admits the tag service host the app falls back to when only a measurement id is set', () => {
+    expect(loadConfig({ VITE_ANALYTICS_ID: 'G-TEST' }).analyticsHost).toBe('https://www.googletagmanager.com');
+    expect(loadConfig({ VITE_ANALYTICS_ID: 'G-TEST', ANALYTICS_HOST: 'https://tags.example' }).analyticsHost).toBe('https://tags.example');
+    expect(loadConfig({}).analyticsHost).toBeNull();
+  });
 });
 
 describe('resolveDatabaseUrl', () => {

@@ -182,7 +182,10 @@ export function loadConfig(env: Env = process.env): Config {
     contentDir: path.resolve(repoRoot, str(env, 'CONTENT_DIR', 'server/content')),
     // The same values the app is built with, so one setting serves both sides.
     backendUrl: optional(env, 'BACKEND_URL', 'VITE_BACKEND_URL'),
-    analyticsHost: optional(env, 'ANALYTICS_HOST', 'VITE_ANALYTICS_HOST'),
+    // the app's tag loader falls back to the tag service's usual host when only a measurement id is set
+    analyticsHost:
+      optional(env, 'ANALYTICS_HOST', 'VITE_ANALYTICS_HOST') ??
+      (optional(env, 'ANALYTICS_ID', 'VITE_ANALYTICS_ID') ? 'https://www.googletagmanager.com' : null),
     issueReportUrl: optional(env, 'ISSUE_REPORT_URL', 'VITE_ISSUE_REPORT_URL'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
   };

@@ -23,7 +23,7 @@ function origins(...values: Array<string | null>): string[] {
  * The content policy of the host page, sent again as a header. Browsers apply
  * both, so the header admits everything the page's own policy admits: the app's
  * origin, the backend, the analytics tag service and the issue-report page;
- * media from anywhere; images from the app, data: and blob: addresses.
+ * media from anywhere; images from the app, data: and content (blob:, content:) addresses.
  */
 export function contentSecurityPolicy(config: Pick<Config, 'backendUrl' | 'analyticsHost' | 'issueReportUrl'>) {
   const analytics = origins(config.analyticsHost);
@@ -32,7 +32,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'backendUrl' | 'analy
     scriptSrc: ["'self'", ...analytics],
     // Vue's style bindings write style attributes
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...analytics],
+    imgSrc: ["'self'", 'data:', 'blob:', 'content:', ...analytics],
     mediaSrc: ['*', 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", ...origins(config.backendUrl), ...analytics],
