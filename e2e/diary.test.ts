@@ -195,7 +195,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // question 2 starts from bedtime; an earlier time is refused on every press
   await expect(page).toHaveURL(/#\/diary\/1\/2\/$/);
-  await expect(page.getByRole('combobox', { name: Q[1] })).toHaveValue(/^(10:30|10:30AM)$/);
+  await expect(page.getByRole('combobox', { name: Q[1] })).toHaveValue('10:30AM');
   await pickTime(page, Q[1], 9, 0, 'AM');
   await page.getByRole('button', { name: 'Next' }).click();
   await closeTip(page, 'Are you sure?', /9:00AM/);
@@ -222,7 +222,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
   await expectNoSeriousA11yIssues(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/diary\/1\/2\/$/);
-  await expect(page.getByRole('combobox', { name: Q[1] })).toHaveValue(/^(23:30|11:30PM)$/);
+  await expect(page.getByRole('combobox', { name: Q[1] })).toHaveValue('11:30PM');
   await expect(page.getByRole('dialog', { name: Q[1] })).toBeVisible();
   await page.getByRole('dialog', { name: Q[1] }).getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
@@ -236,7 +236,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // question 5 before noon starts at the current time (the page clock says 8:00AM)
   await expect(page).toHaveURL(/#\/diary\/1\/5\/$/);
-  await expect(page.getByRole('combobox', { name: Q[4] })).toHaveValue(/^(08:00|8:00AM)$/);
+  await expect(page.getByRole('combobox', { name: Q[4] })).toHaveValue('8:00AM');
   await pickTime(page, Q[4], 7, 0, 'AM');
   await page.getByRole('button', { name: 'Next' }).click();
 

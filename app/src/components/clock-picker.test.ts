@@ -155,8 +155,8 @@ describe('ClockPicker', () => {
     mountPicker({ 'data-default': '18:00' });
     bus.emit('callTimePicker', { picker_time: '07:58', round_minutes: 5 });
     await w().vm.$nextTick();
-    expect((w().find('input').element as HTMLInputElement).value).toBe('07:58');
-    expect(lastModel()).toBe('07:58');
+    expect((w().find('input').element as HTMLInputElement).value).toBe('7:58AM');
+    expect(lastModel()).toBe('7:58AM');
     await turn();
     await turn();
     expect(pressedMeridiem()).toBe('AM');

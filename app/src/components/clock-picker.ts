@@ -160,7 +160,11 @@ export function createClockPickerHook(target: ClockPickerHookTarget) {
     cancel();
     const given = payload?.picker_time;
     const hasGiven = typeof given === 'string' && given !== '';
-    if (hasGiven) target.writeInput(given);
+    // shown as the dial would write it, so the field reads in the same 12-hour form throughout
+    if (hasGiven) {
+      const t = readTime(given);
+      target.writeInput(t ? formatTime12(t) : given);
+    }
     const initial = hasGiven ? given : target.defaultTime();
     const roundMinutes =
       payload?.round_minutes !== undefined && payload.round_minutes !== null
