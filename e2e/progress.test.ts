@@ -22,7 +22,7 @@ interface Night {
 const DAY_MS = 86_400_000;
 
 /** Phone-sized pictures of each screen, for people reviewing a change. */
-const shot = (name: string) => `${process.env.PROGRESS_SHOTS ?? 'test-results'}/${name}`;
+const shot = (name: string) => `${process.env.PROGRESS_SHOTS ?? process.env.E2E_OUTPUT_DIR ?? 'test-results'}/${name}`;
 
 /** "March 4": the label the diary gives a day. */
 const dateLabel = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });

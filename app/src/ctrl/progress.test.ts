@@ -24,13 +24,16 @@ function fakeCarousel(start = 0) {
   const api = {
     index: start,
     moves: [] as number[],
+    /** whether each move was a jump (true) or a glide */
+    jumps: [] as boolean[],
     destroyed: false,
     on(event: string, fn: () => void) {
       (handlers[event] ??= []).push(fn);
       return api;
     },
-    scrollTo(k: number) {
+    scrollTo(k: number, jump?: boolean) {
       api.moves.push(k);
+      api.jumps.push(jump === true);
       api.index = k;
     },
     selectedScrollSnap: () => api.index,
@@ -193,6 +196,8 @@ describe('ProgressCtrl', () => {
     // the strip's own select after that move finds the day data already there
     strip.fire('select', 8);
     expect(data.moves).toEqual([5]);
+    // the follower is put there at once, without a glide of its own
+    expect([data.jumps, strip.jumps]).toEqual([[true], [true]]);
 
     scope.destroy();
     expect(strip.destroyed && data.destroyed).toBe(true);
@@ -218,6 +223,7 @@ describe('ProgressCtrl', () => {
     expect(scope.pane_loading).toBe(false);
     scope.openDayData(10);
     expect(data.moves).toEqual([10]);
+    expect(data.jumps).toEqual([false]); // a tap glides there
     expect(scope.selected_index).toBe(10);
     expect(vf.pageViews[0].page_title).toBe('Progress - weekly');
   });

@@ -186,10 +186,12 @@ export function ProgressCtrl(deps: ScreenDeps, route: { path: string; params: Re
     if (!data || (needStrip && !strip)) return;
     const d = data;
     const s = needStrip ? strip : null;
+    // The follower jumps rather than glides: it has to show the leader's day at once,
+    // and two glides racing each other would fire each other's events on the way.
     if (s) {
       s.on('select', () => {
         const k = s.selectedScrollSnap();
-        if (d.selectedScrollSnap() !== k) d.scrollTo(k);
+        if (d.selectedScrollSnap() !== k) d.scrollTo(k, true);
       });
     }
     d.on('select', () => {
@@ -198,7 +200,7 @@ export function ProgressCtrl(deps: ScreenDeps, route: { path: string; params: Re
     d.on('settle', () => {
       const k = d.selectedScrollSnap();
       scope.selected_index = k;
-      if (s && s.selectedScrollSnap() !== k) s.scrollTo(k);
+      if (s && s.selectedScrollSnap() !== k) s.scrollTo(k, true);
     });
     scope.pane_loading = false;
   }
