@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** Every address the page's history took, in order, including the ones a screen moved on from. */
 async function recordAddresses(page: Page): Promise<void> {
@@ -17,6 +17,28 @@ async function recordAddresses(page: Page): Promise<void> {
 }
 
 const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
+
+/** A signed-up, activated user whose login is in the page's store before the app starts. */
+async function signInThroughApi(page: Page, request: APIRequestContext): Promise<void> {
+  const email = `shell.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
+  const password = 'Night#Owl42';
+  const reg = await request.post('/api/v1/register/', {
+    data: { email, password, age: 15, participantId: '', agreePPS: '20240105_070000', diaryReminderTime: '07:00' },
+  });
+  expect(reg.status()).toBe(200);
+  const { data: mails } = (await (await request.get('/dev/outbox.json')).json()) as { data: Array<{ to: string; links: string[] }> };
+  const link = mails.filter((m) => m.to === email).flatMap((m) => m.links).find((l) => l.includes('/#/activate/'))!;
+  expect((await request.get('/api/v1/activate/' + link.split('/#/activate/')[1])).status()).toBe(200);
+  const tokenAnswer = await request.post('/api/v1/token', {
+    headers: { authorization: 'Basic ' + Buffer.from(`${email}:${password}`).toString('base64') },
+    data: ['sleepsession.read', 'sleepsession.update', 'user.me'],
+  });
+  const { token } = (await tokenAnswer.json()) as { token: string };
+  await page.addInitScript(
+    ([e, t]) => localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: e, rest_token: t } })),
+    [email, token],
+  );
+}
 
 /** Problems the page reports: script errors and refusals of the content policy. */
 function collectProblems(page: Page): string[] {
@@ -68,19 +90,34 @@ test.describe('app shell', () => {
     await expect(page.getByRole('link', { name: 'Sign up' })).toBeVisible();
   });
 
-  test('the side menu opens and closes', async ({ page }) => {
-    // a screen that does not exist yet renders its placeholder, which shows the menu and needs no login
-    await page.goto('/#/relaxation/');
-    await expect(page.getByTestId('placeholder-route')).toHaveText('/relaxation/');
+  test('the side menu opens and closes, and its entries navigate', async ({ page, request }) => {
+    await signInThroughApi(page, request);
+    await page.goto('/#/dashboard/');
     const menuButton = page.getByRole('button', { name: 'Menu' });
     const panel = page.getByRole('navigation', { name: 'Main menu' });
+    await expect(menuButton).toBeVisible();
     await expect(panel).toBeHidden();
 
     await menuButton.click();
     await expect(panel).toBeVisible();
     await expect(menuButton).toHaveAttribute('aria-expanded', 'true');
-    for (const text of ['Sleep Diary', 'Profile', 'Progress', 'My Goals', 'Saved Tips', 'Setting Goals', 'Tips', 'Relaxation Tools', 'Reminders', 'Report an Issue', 'Privacy policy', 'Log Out']) {
-      await expect(panel.getByRole('link', { name: text, exact: true })).toBeVisible();
+    const entries: Array<[string, string]> = [
+      ['Velu', '#/dashboard/'],
+      ['Sleep Diary', '#/dashboard/'],
+      ['Profile', '#/me/'],
+      ['Progress', '#/progress/'],
+      ['My Goals', '#/goals/saved/'],
+      ['Saved Tips', '#/tips/saved/'],
+      ['Setting Goals', '#/goals/'],
+      ['Tips', '#/tips/'],
+      ['Relaxation Tools', '#/relaxation/'],
+      ['Reminders', '#/me-reminder/'],
+      ['Report an Issue', '#/rep-issue/'],
+      ['Privacy policy', '#/pri-policy/'],
+      ['Log Out', '#/'],
+    ];
+    for (const [text, href] of entries) {
+      await expect(panel.getByRole('link', { name: text, exact: true })).toHaveAttribute('href', href);
     }
     await panel.getByRole('button', { name: 'Close' }).click();
     await expect(panel).toBeHidden();
@@ -92,6 +129,12 @@ test.describe('app shell', () => {
     await expect(panel).toBeHidden();
     await menuButton.click();
     await page.keyboard.press('Escape');
+    await expect(panel).toBeHidden();
+
+    // an entry closes the menu and opens its screen
+    await menuButton.click();
+    await panel.getByRole('link', { name: 'Privacy policy', exact: true }).click();
+    await expect(page).toHaveURL(/\/#\/pri-policy\/$/);
     await expect(panel).toBeHidden();
   });
 

@@ -12,7 +12,7 @@ import { setVeluApp } from './velu/app-context';
 import { bus } from './velu/bus';
 import { AppCtrl } from './velu/app-ctrl';
 import { installLinkPolicy } from './velu/link-policy';
-import { vSafeHtml } from './velu/sanitize';
+import { vSafeHtml, vUnsafe } from './velu/sanitize';
 import { vIframeSetDimensionsOnload } from './velu/frame';
 import { createBrowserPlatform } from './platform/device-browser';
 import { createBrowserDeepLinks } from './platform/deep-link';
@@ -38,6 +38,7 @@ async function start(): Promise<void> {
     state,
     platform,
     go: (path) => void router.push(path).catch(() => undefined),
+    currentPath: () => router.currentRoute.value.path,
     cache: {},
   };
 
@@ -63,6 +64,7 @@ async function start(): Promise<void> {
   // the screen of the current address starts as the app mounts
   const app = createApp(App);
   app.directive('safe-html', vSafeHtml);
+  app.directive('unsafe', vUnsafe);
   app.directive('iframe-set-dimensions-onload', vIframeSetDimensionsOnload);
   app.use(router);
   await router.isReady();

@@ -45,6 +45,8 @@ export interface FactoryContext {
   platform: DevicePlatform;
   /** sets the route, as a screen link would */
   go(path: string): void;
+  /** the route shown now; absent where no router runs */
+  currentPath?(): string;
   cache: FactoryCache;
 }
 

@@ -89,6 +89,7 @@ export function makeContext(baseUrl: string, platformId: PlatformId = 'browser')
     state: createViewState(),
     platform: createDevicePlatformDouble(platformId),
     go: (p) => void routes.push(p),
+    currentPath: () => routes.at(-1) ?? '/',
     cache: {},
     routes,
     sent,

@@ -71,6 +71,22 @@ export function userZoneSuite(z: ZoneExpectations): void {
       const again = await new Promise<any>((r) => vf.getCurrentUser(r));
       expect(again.diaryReminderTime).toBe(z.utc2330);
     });
+
+    it('a record whose save was refused is still a whole record: saving it again sends UTC', async () => {
+      const [account, other] = [await activatedUser(server), await activatedUser(server)];
+      const { ctx, vf } = setup();
+      signIn(ctx, account.email, account.token);
+      const user = await new Promise<any>((r) => vf.getCurrentUser(r));
+      user.diaryReminderTime = '08:00';
+      user.email = other.email;
+      const [, refusal] = await new Promise<any[]>((r) => vf.updateCurrentUser(null, user, (...a: any[]) => r(a)));
+      expect(refusal.status).toBe(409);
+
+      user.email = account.email;
+      const saved = await new Promise<any>((r) => vf.updateCurrentUser(null, user, r));
+      expect(JSON.parse(String(ctx.sent.at(-1)!.data)).diaryReminderTime).toBe(z.local0800AsUtc);
+      expect(saved.diaryReminderTime).toBe('08:00');
+    });
   });
 
   describe(`the day key in ${z.zone}`, () => {
@@ -108,6 +124,20 @@ export function userZoneSuite(z: ZoneExpectations): void {
       await new Promise((r) => vf.getCurrentUser(r));
       expect(requests()).toBe(2);
       expect(ctx.store.getItem(DAY_KEY)).toBe('"06"');
+    });
+
+    it('coming back on a new day to the dashboard itself starts it again', () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2024, 2, 6, 0, 1));
+      const { ctx } = setup();
+      signIn(ctx, 'back@example.org', 'tok');
+      ctx.storage.setItem(DAY_KEY, JSON.stringify('05'));
+      ctx.go('/dashboard/');
+      ctx.state.restartScreen = vi.fn();
+      ctx.platform.fireVisibility(true);
+      expect(ctx.state.restartScreen).toHaveBeenCalledOnce();
+      expect(ctx.routes).toEqual(['/dashboard/']);
+      expect(ctx.state.viewDashboardNum).toBe(0);
     });
 
     it('a signed-out user who leaves and comes back on a new day stays where they were', () => {

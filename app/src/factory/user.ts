@@ -158,6 +158,13 @@ function answerBody(data: unknown, status: number): AccountAnswer {
 
 export function createUserOps(ctx: FactoryContext) {
   const isBrowser = () => ctx.platform.id() === 'browser';
+  /**
+   * Every record this module normalised holds its reminder time as local time. A save of such a
+   * record is a whole-record save and its time must travel as UTC, even when the cache has moved
+   * on since (a refused save drops it): sending that local time unconverted would shift the
+   * user's reminder by their zone's offset. Records a caller builds itself are never in here.
+   */
+  const normalised = new WeakSet<object>();
 
   function verifyUser(): boolean {
     const rec = getLogin(ctx);
@@ -191,6 +198,7 @@ export function createUserOps(ctx: FactoryContext) {
       }
     }
 
+    normalised.add(user);
     if (ctx.cache.user) ctx.cache.user = user;
     for (const hook of arrivalHooks.get(ctx) ?? []) hook(user);
     return user;
@@ -237,7 +245,7 @@ export function createUserOps(ctx: FactoryContext) {
     if (typeof body.goalFirstSetAt === 'number' && body.goalFirstSetAt > 0) {
       body.goalFirstSetAt = unixToUtcText(body.goalFirstSetAt);
     }
-    if (record === ctx.cache.user && typeof body.diaryReminderTime === 'string') {
+    if ((record === ctx.cache.user || normalised.has(record)) && typeof body.diaryReminderTime === 'string') {
       const utc = localClockToUtc(body.diaryReminderTime);
       if (utc) body.diaryReminderTime = utc;
     }
@@ -324,7 +332,10 @@ export function createUserOps(ctx: FactoryContext) {
     if (!getLogin(ctx)?.currentUser) return;
     if (ctx.storage.getItem(DAY_KEY) === todayKey()) return;
     ctx.state.viewDashboardNum = 0;
-    ctx.go('/dashboard/');
+    // Routing to the route already shown would change nothing, and the dashboard would go on
+    // showing yesterday; it is started again instead, so it fetches both records afresh.
+    if (ctx.currentPath?.() === '/dashboard/' && typeof ctx.state.restartScreen === 'function') ctx.state.restartScreen();
+    else ctx.go('/dashboard/');
   });
 
   return {

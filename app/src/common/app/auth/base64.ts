@@ -2,8 +2,8 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 /**
  * The bytes a text stands for in a Basic credential. Texts whose characters all fit in
- * one byte (codes 0 to 255) are taken one character per byte, as the backend has always
- * read them. A character beyond code 255 has no single-byte form, so such a text is
+ * one byte (codes 0 to 255) are taken one character per byte, as the backend
+ * reads them. A character beyond code 255 has no single-byte form, so such a text is
  * written as UTF-8 as a whole (the form browsers and servers use for credentials today)
  * rather than losing the upper bits of that character.
  */
