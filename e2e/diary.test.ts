@@ -341,6 +341,12 @@ test('day 3 with day 2 missing: the entry opens by itself once; future days are 
   await expectNoSeriousA11yIssues(page);
   await page.goto('/#/diary/5/1/');
   await expect(page).toHaveURL(/#\/dashboard\/$/);
+
+  // a diary under way: skipping the onboarding goes back to the dashboard, not the intro
+  await page.goto('/#/onboard/3/');
+  await expect(page.getByRole('heading', { name: 'Second, learn how to improve your sleep' })).toBeVisible();
+  await page.getByRole('button', { name: 'Skip to diary' }).click();
+  await expect(page).toHaveURL(/#\/dashboard\/$/);
 });
 
 test('day 14 with 5 completed days: "Diary incomplete" at once, and starting the session over', async ({ page, request }) => {

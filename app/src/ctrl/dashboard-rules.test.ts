@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diaryIncompleteText, getQuotes, getRandomQuote, planDashboard, type DashboardInput } from './dashboard-rules';
+import { diaryIncompleteText, planDashboard, type DashboardInput } from './dashboard-rules';
 
 const base: DashboardInput = {
   started: true,
@@ -71,15 +71,5 @@ describe('diaryIncompleteText', () => {
     [1, 7, 'You’ve only completed your diary 1 day out of the last two weeks. Complete 7 more entries to begin the next session.'],
   ])('%i days, %i missing', (c, m, text) => {
     expect(diaryIncompleteText(c, m)).toBe(text);
-  });
-});
-
-describe('quotes', () => {
-  it('has six quotations with authors and picks each of them', () => {
-    const quotes = getQuotes();
-    expect(quotes).toHaveLength(6);
-    for (const q of quotes) expect(q.body.length > 0 && q.author.length > 0).toBe(true);
-    const picked = [0, 0.2, 0.4, 0.55, 0.7, 0.999].map((r) => getRandomQuote(() => r).body);
-    expect(new Set(picked).size).toBe(6);
   });
 });

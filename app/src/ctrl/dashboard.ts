@@ -4,14 +4,14 @@ import { newScreenScope, startScreen } from '../velu/startup';
 import type { DerivedSleepSessionRecord } from '../factory/types';
 import {
   DASHBOARD_VIEWED,
-  getRandomQuote,
   initialSections,
   planDashboard,
   type Prompt,
-  type Quote,
   type Section,
 } from './dashboard-rules';
 import { isDerivedRecord } from './diary-shared';
+import { recordStarted } from '../factory/timeline';
+import type { Quote } from '../factory/diary-texts';
 
 export function DashboardCtrl() {
   const { state, vf, router } = useVelu();
@@ -57,13 +57,13 @@ export function DashboardCtrl() {
   }
 
   function init(): boolean {
-    s.quote = getRandomQuote();
+    s.quote = vf.getRandomQuote();
     const rec = s.sleepsession as DerivedSleepSessionRecord;
     const session = vf.getCurrentSession();
     const completed = session ? (vf.getCurrentSessionCompletedDays() ?? []).length : 0;
     const missing = vf.getCurrentSessionMissingEntriesCount();
     const plan = planDashboard({
-      started: Number(rec.startedAt ?? 0) !== 0 && !!rec.startedAt,
+      started: recordStarted(rec),
       hasSession: !!session,
       todayComplete: !!session?.days[rec.currentSessionDayIndex]?.complete,
       firstSessionComplete: !!rec.firstSessionComplete,

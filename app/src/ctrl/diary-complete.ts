@@ -3,7 +3,7 @@ import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
 import type { DerivedSleepSessionRecord } from '../factory/types';
 import { SESSION_DAY_COUNT } from '../factory/types';
-import { RING_CIRCUMFERENCE, completionOutcome, getDiaryCompleteTitle, ringOffset } from './diary-rules';
+import { RING_CIRCUMFERENCE, completionOutcome, ringOffset } from './diary-rules';
 import { currentSessionOf, isDayNumber, isDerivedRecord, participantOf, routeNumber } from './diary-shared';
 
 /** The celebration after a confirmed day, and the place where a run-out session is closed. */
@@ -13,7 +13,7 @@ export function DiaryEntryCompleteCtrl() {
 
   const s = newScreenScope({
     day_number: dayNumber,
-    complete_title: getDiaryCompleteTitle(dayNumber - 1).t,
+    complete_title: vf.getDiaryCompleteTitle(dayNumber - 1).t,
     completed_days_count: 0,
     completed_weeks_count: 0,
     remaining_days_count: 0,

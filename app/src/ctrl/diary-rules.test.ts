@@ -7,7 +7,6 @@ import {
   completeTexts,
   completionOutcome,
   confirmationClock,
-  getDiaryCompleteTitle,
   inlineAnswer,
   readPickerTime,
   ringOffset,
@@ -254,15 +253,6 @@ describe('completion', () => {
       remaining,
       missing,
       weeks,
-    ]);
-  });
-
-  it('opens the first day with its own title and picks among the others later', () => {
-    expect(getDiaryCompleteTitle(0, () => 0.99).t).toBe('You’re off to a good start!');
-    expect([0, 0.5, 0.99].map((r) => getDiaryCompleteTitle(5, () => r).t)).toEqual([
-      'You’ve got a great streak going!',
-      'You’re getting there!',
-      'You’re killing it!',
     ]);
   });
 });

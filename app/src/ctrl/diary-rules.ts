@@ -281,24 +281,3 @@ export function completionOutcome(i: CompletionInput): CompletionOutcome {
   if (i.completedDays === SESSION_DAY_COUNT) return { kind: 'all-days' };
   return { kind: 'running', remaining: SESSION_DAY_COUNT - i.currentSessionDay };
 }
-
-export interface CompleteTitle {
-  t: string;
-}
-
-const COMPLETE_TITLES: readonly CompleteTitle[] = [
-  { t: 'You’re off to a good start!' },
-  { t: 'You’ve got a great streak going!' },
-  { t: 'You’re getting there!' },
-  { t: 'You’re killing it!' },
-];
-
-export function getDiaryCompleteTitles(): CompleteTitle[] {
-  return COMPLETE_TITLES.map((t) => ({ ...t }));
-}
-
-/** The first day always gets the opening title; later days one of the other three at random. */
-export function getDiaryCompleteTitle(dayIndex: number, random: () => number = Math.random): CompleteTitle {
-  if (dayIndex === 0) return { ...COMPLETE_TITLES[0] };
-  return { ...COMPLETE_TITLES[1 + Math.floor(random() * 3)] };
-}

@@ -1,37 +1,8 @@
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
-
-export interface OnboardStep {
-  t: string;
-  b: string;
-}
-
-const ONBOARD_STEPS: readonly OnboardStep[] = [
-  {
-    t: 'Lousy sleep last night?',
-    b: 'Don’t worry, VELu is here to help you get more sleep in three easy steps',
-  },
-  {
-    t: 'First, complete the Sleep Diary for 2 weeks',
-    b: 'It’s simple: Answer eight questions each day so we get to know your sleep habits',
-  },
-  {
-    t: 'Second, learn how to improve your sleep',
-    b: 'We will share advice and tips, and help you make a plan to get a better night’s rest',
-  },
-  {
-    t: 'Third, try your sleep plan for two weeks',
-    b: 'Complete your Sleep Diary for another two weeks as you follow your plan',
-  },
-  {
-    t: 'It is that simple',
-    b: 'At the end of the four weeks you can see how your sleep has improved',
-  },
-];
-
-export function getOnboardSteps(): OnboardStep[] {
-  return ONBOARD_STEPS.map((s) => ({ ...s }));
-}
+import type { OnboardStep } from '../factory/diary-texts';
+import type { SleepSessionRecord } from '../factory/types';
+import { recordStarted } from '../factory/timeline';
 
 /** Route text to a step number; "01" is step 1. Anything unreadable shows the first step. */
 export function parseStep(param: unknown): number {
@@ -46,9 +17,17 @@ export function stepTarget(step: number, count: number): 'stay' | 'conclude' | s
   return '/onboard/' + step + '/';
 }
 
+/**
+ * Where finishing the steps leads: a diary already under way goes back to the dashboard, a
+ * new one to its introduction. Once started, the record's start is the backend's UTC text.
+ */
+export function concludeTarget(record: SleepSessionRecord | false | null | undefined): '/dashboard/' | '/diary/intro/' {
+  return record && recordStarted(record) ? '/dashboard/' : '/diary/intro/';
+}
+
 export function OnboardCtrl() {
   const { vf, router } = useVelu();
-  const steps = getOnboardSteps();
+  const steps = vf.getOnboardSteps();
   const route = router.currentRoute;
 
   const s = newScreenScope({
@@ -62,8 +41,7 @@ export function OnboardCtrl() {
     if (s.concluding) return;
     s.concluding = true;
     const user = s.current_user;
-    const startedAt = Number(s.sleepsession?.startedAt ?? 0) || 0;
-    const next = () => router.push(startedAt !== 0 ? '/dashboard/' : '/diary/intro/');
+    const next = () => router.push(concludeTarget(s.sleepsession));
     if (!user) {
       next();
       return;

@@ -5,6 +5,7 @@ import { createAnalyticsOps } from './analytics';
 import { createMetricsOps } from './metrics';
 import { createResultsOps } from './results';
 import { createChartsOps } from './charts';
+import { createDiaryTextOps } from './diary-texts';
 
 /**
  * VeluFactory: the one way to the backend and the owner of the in-memory records.
@@ -19,6 +20,7 @@ export function createVeluFactory(ctx: FactoryContext) {
     ...createMetricsOps(ctx),
     ...createResultsOps(ctx, user.getCurrentUser),
     ...createChartsOps(ctx),
+    ...createDiaryTextOps(ctx),
   };
 }
 

@@ -101,6 +101,16 @@ describe('formatting step', () => {
     expect(d.answers[0].vf).toBe('9:00PM');
   });
 
+  it('reads back a 12-hour time left in an answer by the review editor, rather than clearing it', () => {
+    const d = day(['10:30PM', '12:15am', 10, 10, '7:00AM', '13:10PM', 0, 'no'], true);
+    formatDayAnswers(d);
+    expect(d.answers.slice(0, 2).map((a) => [a.v, a.vf])).toEqual([['22:30', '10:30PM'], ['00:15', '12:15AM']]);
+    expect([d.answers[4].v, d.answers[4].vf]).toEqual(['07:00', '7:00AM']);
+    // a 12-hour text that is no time at all is still cleared
+    expect(d.answers[5]).toEqual({ v: null, vf: '' });
+    expect(d.complete).toBe(false);
+  });
+
   it('shows a radio value that matches no option as itself', () => {
     const d = day([null, null, null, null, null, null, null, 'maybe']);
     formatDayAnswers(d);

@@ -121,6 +121,24 @@ export function parseClockTime(value: unknown): { h: number; m: number } | null 
   return { h, m };
 }
 
+const TWELVE_HOUR = /^\s*(\d{1,2}):(\d{2})\s*([AP])M\s*$/i;
+
+/**
+ * "10:30PM" → "22:30". The review's time editor writes the dial's 12-hour text straight into
+ * the answer, and an edit left unsaved there can reach a save from another screen; reading it
+ * back keeps that answer instead of clearing it as unreadable.
+ */
+export function twelveHourToClock(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const m = TWELVE_HOUR.exec(value);
+  if (!m) return null;
+  const h12 = Number(m[1]);
+  const min = Number(m[2]);
+  if (h12 < 1 || h12 > 12 || min > 59) return null;
+  const h = (h12 % 12) + (m[3].toUpperCase() === 'P' ? 12 : 0);
+  return String(h).padStart(2, '0') + ':' + String(min).padStart(2, '0');
+}
+
 /** "21:00" → "9:00PM", "00:30" → "12:30AM", "12:05" → "12:05PM". */
 export function formatClockTime(value: string): string {
   const t = parseClockTime(value);
@@ -173,6 +191,10 @@ export function formatDayAnswers(day: DayData, questions: readonly DayQuestion[]
     if (!answer || typeof answer !== 'object' || answer.v === null || answer.v === undefined) return;
     const question = questions[j];
     if (!question) return;
+    if (question.t === 'time') {
+      const clock = twelveHourToClock(answer.v);
+      if (clock) answer.v = clock;
+    }
     const text = formatAnswerValue(answer.v, question);
     if (text === null) {
       answer.v = null;
