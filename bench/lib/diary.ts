@@ -1,0 +1,28 @@
+// A modest diary as the app stores it: one 14-day session with eight answers a day, the days up
+// to `today` confirmed, and the members the app derives written back with it.
+import { subDays } from 'date-fns';
+import { deriveRecord, freshSession } from '../../app/src/factory/timeline.js';
+import type { DayData } from '../../app/src/factory/types.js';
+
+const NIGHTS: (string | number)[][] = [
+  ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'],
+  ['21:45', '22:10', 45, 0, '06:30', '06:55', 30, 'yes'],
+  ['23:50', '00:20', 10, 75, '07:15', '07:20', 0, 'no'],
+];
+
+/**
+ * jsonData text of one session whose day `todayIndex` is today; that day and the ones before
+ * it are confirmed, so a dashboard opened today stays on the dashboard.
+ */
+export function oneSessionDiary(today: Date, todayIndex: number): string {
+  const start = subDays(today, todayIndex);
+  start.setHours(7, 30, 0, 0);
+  const s = freshSession(start);
+  s.startedAt = Math.floor(start.getTime() / 1000);
+  s.days.forEach((d: DayData, i: number) => {
+    d.answers = NIGHTS[i % NIGHTS.length].map((v) => ({ v: i <= todayIndex ? v : null }));
+    d.complete = i <= todayIndex;
+  });
+  const record = deriveRecord({ jsonData: JSON.stringify([s]), startedAt: 1 }, { today, who: { hasUser: true, age: 16 } });
+  return JSON.stringify(record.jsonData);
+}

@@ -1,0 +1,102 @@
+// The real Velu server for the benchmarks, started inside the benchmark's own process on a
+// loopback port with a throwaway SQLite file, and the API calls that give it a signed-in user.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import { loadConfig, repoRoot, type Config } from '../../server/src/config.js';
+
+export const PASSWORD = 'Sleep!Well9';
+export const SCOPES = ['sleepsession.read', 'sleepsession.update', 'user.me'];
+
+export interface Velu {
+  app: FastifyInstance;
+  config: Config;
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface VeluOptions {
+  port: number;
+  /** built app to serve; the repository's app/dist unless APP_DIST says otherwise */
+  appDist?: string;
+  /** overrides applied to the configuration the environment gives */
+  tune?: (config: Config) => Config;
+}
+
+/**
+ * Production settings (argon2 at its normal cost, info-level logging) except where a benchmark
+ * has to differ: loopback only, its own database, and log lines formatted as usual but dropped,
+ * so a terminal's speed is not what gets measured.
+ */
+export async function startVelu({ port, appDist, tune }: VeluOptions): Promise<Velu> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-bench-'));
+  const origin = `http://127.0.0.1:${port}`;
+  const dist = path.resolve(repoRoot, appDist ?? process.env.APP_DIST ?? 'app/dist');
+  const base = loadConfig({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
+    APP_URL: origin,
+    APP_DIST: dist,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+  });
+  const config = tune ? tune(base) : base;
+  const logStream = new Writable({ write: (_chunk, _enc, done) => done() });
+  const app = await buildApp(config, { logStream });
+  await app.ready();
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    app,
+    config,
+    origin,
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function call(origin: string, method: string, url: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(origin + url, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url} answered ${res.status}: ${text.slice(0, 300)}`);
+  return text ? (JSON.parse(text) as any) : null;
+}
+
+export interface SignedIn {
+  email: string;
+  token: string;
+}
+
+/** Signs up, activates from the dev outbox, logs in and takes a token, as the app would; onboarding done. */
+export async function signUp(origin: string, email: string): Promise<SignedIn> {
+  await call(origin, 'POST', '/api/v1/register/', {
+    email,
+    password: PASSWORD,
+    age: 16,
+    participantId: 'B01',
+    agreePPS: '20250301_101500',
+    diaryReminderTime: '08:00',
+  });
+  const outbox = (await call(origin, 'GET', '/dev/outbox.json')) as { data: { to: string; links: string[] }[] };
+  const link = outbox.data.find((m) => m.to === email)?.links.find((l) => l.includes('/activate/'));
+  if (!link) throw new Error(`no activation link for ${email} in the outbox`);
+  await call(origin, 'GET', '/api/v1/activate/' + link.slice(link.lastIndexOf('/activate/') + '/activate/'.length));
+  await call(origin, 'POST', '/api/v1/authenticate', { email, password: PASSWORD });
+  const basic = 'Basic ' + Buffer.from(`${email}:${PASSWORD}`, 'utf8').toString('base64');
+  const { token } = (await call(origin, 'POST', '/api/v1/token', SCOPES, { authorization: basic })) as { token: string };
+  await call(origin, 'PATCH', '/api/v1/me/', { onboardingComplete: true }, { authorization: 'Bearer ' + token });
+  return { email, token };
+}
+
+export async function saveDiary(origin: string, user: SignedIn, jsonData: string): Promise<void> {
+  await call(origin, 'PATCH', '/api/v1/sleepsession/', { jsonData }, { authorization: 'Bearer ' + user.token });
+}
