@@ -1,5 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 /** Origins of the space- or comma-separated URLs of a setting; an unusable entry is a build error. */
 function origins(setting: string | undefined, name: string): string[] {
@@ -50,6 +53,37 @@ function contentPolicyPlugin(env: Record<string, string>): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, so the server can hand a
+ * phone the small form without compressing on each request.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velu-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = await readdir(outDir, { recursive: true });
+      await Promise.all(
+        files
+          .filter((f) => COMPRESSIBLE.test(f))
+          .map(async (f) => {
+            const path = join(outDir, f);
+            const body = await readFile(path);
+            if (body.length < 1024) return;
+            await writeFile(path + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+            await writeFile(path + '.gz', gzipSync(body, { level: 9 }));
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
@@ -58,6 +92,7 @@ export default defineConfig(({ mode }) => {
       // "./"-style paths in templates are bundler imports
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       contentPolicyPlugin({ ...env, ...pickViteEnv(process.env) }),
+      precompressPlugin(),
     ],
     base: './',
     build: {

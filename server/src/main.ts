@@ -22,8 +22,11 @@ async function main() {
     );
     setTimeout(() => process.exit(1), 10000).unref();
   };
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-  process.on('SIGINT', () => shutdown('SIGINT'));
+  // SIGTERM from supervisors and test runners, SIGINT from Ctrl-C, SIGHUP when
+  // the terminal that started us goes away: each closes the database properly.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => shutdown(signal));
+  }
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Velu is at ${config.appUrl}`);

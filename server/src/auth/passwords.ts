@@ -63,8 +63,16 @@ export class PasswordHasher {
    * unknown e-mail and a wrong password take the same time to refuse.
    */
   async verifyDummy(password: string): Promise<false> {
-    this.dummy ??= hash('velu-no-such-account', this.options());
-    await this.verify(await this.dummy, password);
+    await this.verify(await this.dummyHash(), password);
     return false;
+  }
+
+  /**
+   * Made before the first request, so that the first unknown e-mail does not
+   * pay for a hash on top of the check and stand out by its slowness.
+   */
+  dummyHash(): Promise<string> {
+    this.dummy ??= hash('velu-no-such-account', this.options());
+    return this.dummy;
   }
 }

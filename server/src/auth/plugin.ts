@@ -38,7 +38,9 @@ const HOUR = 3600 * 1000;
 export const authPlugin = fp<{ argon2: Argon2Settings; rateLimit: RateLimitSettings; clockMs: () => number }>(
   async (app, opts) => {
     const r = opts.rateLimit;
-    app.decorate('passwords', new PasswordHasher(opts.argon2));
+    const passwords = new PasswordHasher(opts.argon2);
+    await passwords.dummyHash();
+    app.decorate('passwords', passwords);
     app.decorate('accountLimits', {
       loginFailures: new AttemptCounter(r.loginFailuresPerEmail, r.loginFailureWindowMs, opts.clockMs),
       forgot: new AttemptCounter(r.forgotPerEmailPerHour, HOUR, opts.clockMs),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as StatementSource } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -29,7 +29,10 @@ export function openDatabase(url: string): DatabaseHandle {
     sqlite.pragma('foreign_keys = ON');
     // The revisions command may write while the server runs.
     sqlite.pragma('busy_timeout = 5000');
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), engine: 'sqlite' };
+    return {
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+      engine: 'sqlite',
+    };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     // int8 columns come back as text by default; our values fit a double.
@@ -38,4 +41,38 @@ export function openDatabase(url: string): DatabaseHandle {
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query afresh, and on the diary's hot path the prepare
+ * costs as much as running the statement. Our queries are built from a handful
+ * of shapes with bound parameters, so the same SQL text comes back again and
+ * again: keep its prepared statement. The cache is bounded so that a shape
+ * with a variable list of parameters cannot grow it without end.
+ */
+export function withStatementCache(sqlite: StatementSource & { readonly inTransaction: boolean }): StatementSource {
+  const cache = new Map<string, ReturnType<StatementSource['prepare']>>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        // most recently used goes to the back, so the front is the one to drop
+        cache.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+  };
 }

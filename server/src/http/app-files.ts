@@ -15,6 +15,8 @@ export const appFilesPlugin = fp<{ appDist: string }>(
         prefix: '/',
         index: ['index.html'],
         wildcard: true,
+        // the build writes .br and .gz copies beside each text file; a phone on a slow link gets those
+        preCompressed: true,
         cacheControl: false,
         setHeaders(res, file) {
           // hashed bundle names change with their content; everything else is looked at again

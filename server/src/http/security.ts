@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -44,16 +45,43 @@ export function contentSecurityPolicy(config: Pick<Config, 'backendUrl' | 'analy
   };
 }
 
-/** Outside concerns: security headers, cross-origin calls from device shells, and the rate-limit machinery. */
-export const securityPlugin = fp<{ config: Config }>(
-  async (app, { config }) => {
-    await app.register(helmet, {
+const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers helmet sends for our settings. They are the same on every
+ * answer, but the plugin rebuilds them from the options on every request,
+ * which costs the diary calls a large share of their time; so they are worked
+ * out once, on a throwaway instance, and then only copied.
+ */
+export async function helmetHeaders(config: Pick<Config, 'appUrl' | 'backendUrl' | 'analyticsHost' | 'issueReportUrl'>) {
+  const probe = Fastify();
+  try {
+    await probe.register(helmet, {
       contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
       // links in e-mails carry codes; no page of ours tells anyone where it was opened from
       referrerPolicy: { policy: 'no-referrer' },
       crossOriginEmbedderPolicy: false,
       // only an HTTPS deployment may pin HTTPS; a laptop on http://localhost must not
       hsts: config.appUrl.startsWith('https:') ? { maxAge: 15552000, includeSubDomains: false } : false,
+    });
+    probe.get('/', async () => '');
+    const res = await probe.inject({ method: 'GET', url: '/' });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (!NOT_SECURITY_HEADERS.has(name) && value !== undefined) headers[name] = String(value);
+    }
+    return headers;
+  } finally {
+    await probe.close();
+  }
+}
+
+/** Outside concerns: security headers, cross-origin calls from device shells, and the rate-limit machinery. */
+export const securityPlugin = fp<{ config: Config }>(
+  async (app, { config }) => {
+    const securityHeaders = await helmetHeaders(config);
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.headers(securityHeaders);
     });
 
     const allowed = new Set(config.allowedOrigins);

@@ -34,6 +34,25 @@ describe('POST /api/v1/pushtoken/', () => {
     expect((await del(bob.auth, id)).statusCode).toBe(200);
   });
 
+  it('reads the record sent as JSON text labelled text/plain', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/pushtoken/',
+      headers: { ...alice.auth, 'content-type': 'text/plain;charset=UTF-8' },
+      payload: JSON.stringify(record('plain-text-device')),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data: { id: number } }>(res).data.id).toBeGreaterThan(0);
+    const bad = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/pushtoken/',
+      headers: { ...alice.auth, 'content-type': 'text/plain' },
+      payload: '{"os":',
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(json(bad)).toMatchObject({ status: 400, title: 'The body is not valid JSON' });
+  });
+
   it.each([
     ['no token', {}, record('x'), 401],
     ['an unknown os', 'auth', { ...record('x'), os: 'windows' }, 400],

@@ -1,10 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { PushTokenBody, PushTokenParams } from '../schemas/pushtoken.js';
-import { refuse } from '../http/errors.js';
+import { Refused, refuse } from '../http/errors.js';
 
 /** Device push registrations, in the signed-in user's name. */
 export async function pushtokenRoutes(app: FastifyInstance) {
   const scope = app.requireScope('user.me');
+
+  // The device hands the record over as JSON text; an HTTP client given a text
+  // body labels it text/plain, so that label is read as JSON here too. These
+  // routes need a bearer header, which no cross-site form can send.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new Refused(400, 'The body is not valid JSON'), undefined);
+    }
+  });
 
   app.post<{ Body: PushTokenBody }>('/api/v1/pushtoken/', { onRequest: scope, schema: { body: PushTokenBody } }, async (request) => {
     const b = request.body;

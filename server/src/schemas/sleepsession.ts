@@ -54,6 +54,9 @@ export function diaryProblem(jsonData: string): string | null {
     return 'jsonData is not JSON text';
   }
   if (!Array.isArray(parsed)) return 'jsonData must be a list of sessions';
+  // Check is a straight pass; walking the error iterator costs several times
+  // more, so it only runs for a diary already known to be bad.
+  if (checkSessionList.Check(parsed)) return null;
   const first = checkSessionList.Errors(parsed).First();
   if (!first) return null;
   const where = first.path === '' ? 'the list' : first.path;
