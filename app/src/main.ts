@@ -2,11 +2,11 @@ import './styles/main.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createVeluRouter } from './velu/router';
-import { createHttp } from './factory/http';
+import { createHttp, preloadHttpClient } from './factory/http';
 import { createStorageFactory } from './factory/storage';
 import { createCredentials } from './factory/credentials';
 import { createVeluFactory } from './factory';
-import type { FactoryContext } from './factory/context';
+import { LOGIN_KEY, type FactoryContext } from './factory/context';
 import { createViewState } from './velu/view-state';
 import { setVeluApp } from './velu/app-context';
 import { bus } from './velu/bus';
@@ -30,6 +30,7 @@ async function start(): Promise<void> {
   const deepLinks = createBrowserDeepLinks();
   const storage = createStorageFactory();
   const credentials = await createCredentials(platform, storage);
+  if (credentials.getItem(LOGIN_KEY)) preloadHttpClient();
   const state = createViewState();
   const ctx: FactoryContext = {
     http,

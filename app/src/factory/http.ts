@@ -27,6 +27,14 @@ export function createRequestHook(baseUrl: string, log: (line: string) => void =
   };
 }
 
+/**
+ * A signed-in start makes its first backend calls as soon as the screen's script arrives; fetching
+ * the client alongside that script, rather than after it, takes one round trip off the first screen.
+ */
+export function preloadHttpClient(): void {
+  void import('axios').catch(() => undefined);
+}
+
 type Use = Parameters<AxiosInstance['interceptors']['request']['use']>;
 type UseResponse = Parameters<AxiosInstance['interceptors']['response']['use']>;
 
