@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
 
 /*
  * Keeping the diary on a phone, against the real server: onboarding, the eight questions,
@@ -12,15 +12,9 @@ import AxeBuilder from '@axe-core/playwright';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-const PASSWORD = 'Sleep-well-42!';
 // screenshots for looking at the screens by eye; other suites may empty test-results/ while these run
 const shot = (name: string) => `${process.env.DIARY_SHOTS ?? 'test-results'}/diary-${name}`;
 let userCount = 0;
-
-interface User {
-  email: string;
-  token: string;
-}
 
 /** Local midnight of today plus `days`. */
 function dayFromToday(days: number): Date {
@@ -30,28 +24,10 @@ function dayFromToday(days: number): Date {
   return d;
 }
 
-const dateLabel = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
-
 async function newUser(request: APIRequestContext): Promise<User> {
   const email = `diary-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  const reg = await request.post('/api/v1/register/', {
-    data: { email, password: PASSWORD, age: 16, participantId: 'D' + String(userCount).padStart(3, '0'), agreePPS: '20240301_101500', diaryReminderTime: '08:00' },
-  });
-  expect(reg.ok(), await reg.text()).toBeTruthy();
-  const outbox = await (await request.get('/dev/outbox.json')).json();
-  const messages: Array<{ to: string; links?: string[]; text?: string }> = Array.isArray(outbox) ? outbox : (outbox.data ?? outbox.messages ?? []);
-  const mail = messages.find((m) => m.to === email);
-  const link = [...(mail?.links ?? []), mail?.text ?? ''].join(' ').match(/\/activate\/([A-Za-z0-9_-]+)/);
-  expect(link, 'activation link in the outbox').toBeTruthy();
-  const act = await request.get('/api/v1/activate/' + link![1]);
-  expect(act.ok(), await act.text()).toBeTruthy();
-  const basic = Buffer.from(`${email}:${PASSWORD}`).toString('base64');
-  const tok = await request.post('/api/v1/token', {
-    headers: { Authorization: 'Basic ' + basic },
-    data: ['sleepsession.read', 'sleepsession.update', 'user.me'],
-  });
-  expect(tok.ok(), await tok.text()).toBeTruthy();
-  return { email, token: (await tok.json()).token };
+  await signUpAndActivate(request, email, 'D' + String(userCount).padStart(3, '0'));
+  return { email, token: await bearerToken(request, email) };
 }
 
 const NIGHT = ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'];
@@ -75,14 +51,6 @@ function session(first: Date, done: number[], complete = false) {
   return { days, startedAt: Math.floor(start.getTime() / 1000), complete };
 }
 
-async function saveDiary(request: APIRequestContext, user: User, sessions: unknown[]) {
-  const res = await request.patch('/api/v1/sleepsession/', {
-    headers: { Authorization: 'Bearer ' + user.token },
-    data: { jsonData: JSON.stringify(sessions), startedAt: '2024-03-05 21:07:00' },
-  });
-  expect(res.ok(), await res.text()).toBeTruthy();
-}
-
 async function readDiary(request: APIRequestContext, user: User) {
   const res = await request.get('/api/v1/sleepsession/?ts=' + Date.now(), { headers: { Authorization: 'Bearer ' + user.token } });
   const data = (await res.json()).data;
@@ -95,18 +63,6 @@ async function setDay(page: Page, day: Date) {
   morning.setHours(8, 0, 0, 0);
   await page.clock.setFixedTime(morning);
   await page.addInitScript((sim) => window.localStorage.setItem('velu_sim_today', String(sim)), Math.floor(day.getTime() / 1000));
-}
-
-async function storeLogin(page: Page, user: User) {
-  await page.addInitScript((login) => {
-    window.localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: login.email, rest_token: login.token } }));
-  }, user);
-}
-
-async function expectNoSeriousA11yIssues(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -1,29 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromiumPath } from './chromium.js';
 
 // E2E_PORT lets two runs share a machine
 const PORT = Number(process.env.E2E_PORT ?? 8181);
 const repoRoot = resolve(import.meta.dirname, '..');
-
-/** Chromium already on this machine: CHROMIUM_PATH, else the PATH. Playwright never downloads one. */
-function chromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 // a database of its own for every run, so journeys never meet data of an earlier run
 const databaseFile = join(tmpdir(), `velu-e2e-${randomBytes(6).toString('hex')}.db`);
@@ -47,7 +30,7 @@ export default defineConfig({
       use: {
         ...devices['Desktop Chrome'],
         viewport: { width: 390, height: 844 },
-        launchOptions: { executablePath: chromium() },
+        launchOptions: { executablePath: chromiumPath() },
       },
     },
   ],

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
 
 /*
  * The progress and results screens on a phone, against the real server. Each journey signs
@@ -23,9 +23,6 @@ const DAY_MS = 86_400_000;
 
 /** Phone-sized pictures of each screen, for people reviewing a change. */
 const shot = (name: string) => `${process.env.PROGRESS_SHOTS ?? process.env.E2E_OUTPUT_DIR ?? 'test-results'}/${name}`;
-
-/** "March 4": the label the diary gives a day. */
-const dateLabel = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
 
 function answersOf(n: Night | null): Answer[] {
   if (!n) return Array.from({ length: 8 }, () => ({ v: null }));
@@ -55,53 +52,19 @@ const LATER: Night = { bed: '22:00', off: '22:15', sol: 40, waso: 10, woke: '07:
 let userCount = 0;
 
 /** Signs up, activates and logs in a 16-year-old; returns the bearer token. */
-async function newUser(request: APIRequestContext): Promise<{ email: string; token: string }> {
+async function newUser(request: APIRequestContext): Promise<User> {
   const email = `progress-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  const password = 'Sleep-well-42!';
-  const reg = await request.post('/api/v1/register/', {
-    data: { email, password, age: 16, participantId: 'P' + String(userCount).padStart(3, '0'), agreePPS: '20240301_101500', diaryReminderTime: '08:00' },
-  });
-  expect(reg.ok(), await reg.text()).toBeTruthy();
+  await signUpAndActivate(request, email, 'P' + String(userCount).padStart(3, '0'));
 
-  const outbox = await (await request.get('/dev/outbox.json')).json();
-  const messages: Array<{ to: string; links?: string[]; text?: string }> = Array.isArray(outbox) ? outbox : (outbox.data ?? outbox.messages ?? []);
-  const mail = messages.find((m) => m.to === email);
-  const link = [...(mail?.links ?? []), mail?.text ?? ''].join(' ').match(/\/activate\/([A-Za-z0-9_-]+)/);
-  expect(link, 'activation link in the outbox').toBeTruthy();
-  const act = await request.get('/api/v1/activate/' + link![1]);
-  expect(act.ok(), await act.text()).toBeTruthy();
-
-  const auth = await request.post('/api/v1/authenticate', { data: { email, password } });
+  const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
   expect(auth.ok(), await auth.text()).toBeTruthy();
-  const basic = Buffer.from(`${email}:${password}`).toString('base64');
-  const tok = await request.post('/api/v1/token', {
-    headers: { Authorization: 'Basic ' + basic },
-    data: ['sleepsession.read', 'sleepsession.update', 'user.me'],
-  });
-  expect(tok.ok(), await tok.text()).toBeTruthy();
-  return { email, token: (await tok.json()).token };
-}
-
-async function saveDiary(request: APIRequestContext, token: string, sessions: unknown[]) {
-  const res = await request.patch('/api/v1/sleepsession/', {
-    headers: { Authorization: 'Bearer ' + token },
-    data: { jsonData: JSON.stringify(sessions), startedAt: '2024-03-05 21:07:00' },
-  });
-  expect(res.ok(), await res.text()).toBeTruthy();
+  return { email, token: await bearerToken(request, email) };
 }
 
 /** Opens a route with the login already stored, as after a log-in on this device. */
-async function openAs(page: Page, user: { email: string; token: string }, route: string) {
-  await page.addInitScript((login) => {
-    window.localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: login.email, rest_token: login.token } }));
-  }, user);
+async function openAs(page: Page, user: User, route: string) {
+  await storeLogin(page, user);
   await page.goto('/#' + route);
-}
-
-async function expectNoSeriousA11yIssues(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 /**
@@ -125,7 +88,7 @@ test.describe('progress screen', () => {
   test('weekly tab: grid, a tap moves the day data, a complete day and its rating pop-up, a future day', async ({ page, request }) => {
     const user = await newUser(request);
     // started three days ago: days 1-3 confirmed, day 4 is today
-    await saveDiary(request, user.token, [session(3, [EARLY, EARLY, EARLY])]);
+    await saveDiary(request, user, [session(3, [EARLY, EARLY, EARLY])]);
     await openAs(page, user, '/progress/weekly/');
 
     await expect(page.getByRole('link', { name: 'Weekly' })).toHaveAttribute('aria-current', 'page');
@@ -176,7 +139,7 @@ test.describe('progress screen', () => {
 
   test('daily tab opens at the day in the address and the strip leads the day data', async ({ page, request }) => {
     const user = await newUser(request);
-    await saveDiary(request, user.token, [session(3, [EARLY, null, EARLY])]);
+    await saveDiary(request, user, [session(3, [EARLY, null, EARLY])]);
     await openAs(page, user, '/progress/2/');
 
     await expect(page.getByRole('link', { name: 'Daily' })).toHaveAttribute('aria-current', 'page');
@@ -218,7 +181,7 @@ test.describe('progress screen', () => {
 test.describe('results screen', () => {
   test('one running session: "Weeks 1-2" expanded, no comparison', async ({ page, request }) => {
     const user = await newUser(request);
-    await saveDiary(request, user.token, [session(3, [EARLY, EARLY, EARLY])]);
+    await saveDiary(request, user, [session(3, [EARLY, EARLY, EARLY])]);
     await openAs(page, user, '/progress/results/');
 
     await expect(page.getByRole('link', { name: 'Results' })).toHaveAttribute('aria-current', 'page');
@@ -256,7 +219,7 @@ test.describe('results screen', () => {
   test('two sessions: two boxes, comparisons, and two lines or one trend line as the ratings say', async ({ page, request }) => {
     const user = await newUser(request);
     const first = session(17, Array.from({ length: 14 }, () => EARLY), true);
-    await saveDiary(request, user.token, [first, session(3, [LATER, LATER, LATER])]);
+    await saveDiary(request, user, [first, session(3, [LATER, LATER, LATER])]);
     await openAs(page, user, '/progress/results/');
 
     const boxes = page.locator('.result-box');
@@ -301,7 +264,7 @@ test.describe('results screen', () => {
   test('a second session just begun shows its placeholder box', async ({ page, request }) => {
     const user = await newUser(request);
     const first = session(15, Array.from({ length: 14 }, () => EARLY), true);
-    await saveDiary(request, user.token, [first, session(0, [], false, false)]);
+    await saveDiary(request, user, [first, session(0, [], false, false)]);
     await openAs(page, user, '/progress/results/');
 
     await expect(page.locator('.result-box')).toHaveCount(2);

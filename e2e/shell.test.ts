@@ -1,4 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { storeLogin } from './support.js';
 
 /** Every address the page's history took, in order, including the ones a screen moved on from. */
 async function recordAddresses(page: Page): Promise<void> {
@@ -34,10 +35,7 @@ async function signInThroughApi(page: Page, request: APIRequestContext): Promise
     data: ['sleepsession.read', 'sleepsession.update', 'user.me'],
   });
   const { token } = (await tokenAnswer.json()) as { token: string };
-  await page.addInitScript(
-    ([e, t]) => localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: e, rest_token: t } })),
-    [email, token],
-  );
+  await storeLogin(page, { email, token });
 }
 
 /** Problems the page reports: script errors and refusals of the content policy. */

@@ -72,6 +72,9 @@ export function useConstraintForm() {
   return { form, valid, left, changed, field, refresh, refreshSoon, onInput, onLeave };
 }
 
+/** One account form's validation state, as the shared field partials read it. */
+export type ConstraintForm = ReturnType<typeof useConstraintForm>;
+
 /** The common e-mail messages, shown once the field has been left. */
 export function emailMessage(f: FieldState, wasLeft: boolean): string | null {
   if (!wasLeft) return null;

@@ -1,0 +1,67 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+/*
+ * What the diary and progress journeys share: users made through the API rather than the
+ * screens (signed up, activated from the dev outbox, holding a bearer token), a diary saved
+ * the same way, the login put in the page's store, and the accessibility check.
+ */
+
+/** The password of the users signed up through the API. */
+export const PASSWORD = 'Sleep-well-42!';
+
+export interface User {
+  email: string;
+  token: string;
+}
+
+/** "March 4": the label the diary gives a day. */
+export const dateLabel = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
+
+/** Signs up a 16-year-old with PASSWORD and opens the activation link the server mailed. */
+export async function signUpAndActivate(request: APIRequestContext, email: string, participantId: string): Promise<void> {
+  const reg = await request.post('/api/v1/register/', {
+    data: { email, password: PASSWORD, age: 16, participantId, agreePPS: '20240301_101500', diaryReminderTime: '08:00' },
+  });
+  expect(reg.ok(), await reg.text()).toBeTruthy();
+
+  const outbox = await (await request.get('/dev/outbox.json')).json();
+  const messages: Array<{ to: string; links?: string[]; text?: string }> = Array.isArray(outbox) ? outbox : (outbox.data ?? outbox.messages ?? []);
+  const mail = messages.find((m) => m.to === email);
+  const link = [...(mail?.links ?? []), mail?.text ?? ''].join(' ').match(/\/activate\/([A-Za-z0-9_-]+)/);
+  expect(link, 'activation link in the outbox').toBeTruthy();
+  const act = await request.get('/api/v1/activate/' + link![1]);
+  expect(act.ok(), await act.text()).toBeTruthy();
+}
+
+/** A bearer token for the diary and the profile, as the app asks for one after logging in. */
+export async function bearerToken(request: APIRequestContext, email: string): Promise<string> {
+  const basic = Buffer.from(`${email}:${PASSWORD}`).toString('base64');
+  const tok = await request.post('/api/v1/token', {
+    headers: { Authorization: 'Basic ' + basic },
+    data: ['sleepsession.read', 'sleepsession.update', 'user.me'],
+  });
+  expect(tok.ok(), await tok.text()).toBeTruthy();
+  return (await tok.json()).token;
+}
+
+export async function saveDiary(request: APIRequestContext, user: User, sessions: unknown[]) {
+  const res = await request.patch('/api/v1/sleepsession/', {
+    headers: { Authorization: 'Bearer ' + user.token },
+    data: { jsonData: JSON.stringify(sessions), startedAt: '2024-03-05 21:07:00' },
+  });
+  expect(res.ok(), await res.text()).toBeTruthy();
+}
+
+/** The login in the page's store before the app starts, as after a log-in on this device. */
+export async function storeLogin(page: Page, user: User) {
+  await page.addInitScript((login) => {
+    window.localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: login.email, rest_token: login.token } }));
+  }, user);
+}
+
+export async function expectNoSeriousA11yIssues(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
