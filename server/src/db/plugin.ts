@@ -28,10 +28,11 @@ declare module 'fastify' {
 }
 
 export function createRepositories(db: Kysely<Database>, revisionLimit: number): Repositories {
+  const tokens = new TokensRepository(db);
   return {
-    users: new UsersRepository(db),
+    users: new UsersRepository(db, (id) => tokens.forget(id)),
     codes: new CodesRepository(db),
-    tokens: new TokensRepository(db),
+    tokens,
     sleepsessions: new SleepsessionsRepository(db, revisionLimit),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),

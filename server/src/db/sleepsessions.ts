@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import { GroupCommit } from './group-commit.js';
 
 export interface StoredSleepsession {
   jsonData: string | null;
@@ -18,14 +19,19 @@ export interface RevisionSummary {
 
 /**
  * The diary record, one per user, with a bounded history of the versions it
- * replaced. Every change runs in one transaction: the history row, the new
- * record and the pruning land together or not at all.
+ * replaced. Every change runs in one transaction (or one savepoint of a shared
+ * commit): the history row, the new record and the pruning land together or
+ * not at all.
  */
 export class SleepsessionsRepository {
+  private readonly commits: GroupCommit;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly revisionLimit: number,
-  ) {}
+  ) {
+    this.commits = new GroupCommit(db);
+  }
 
   async get(userId: number): Promise<StoredSleepsession | null> {
     const row = await this.db
@@ -36,18 +42,42 @@ export class SleepsessionsRepository {
     return row ? { jsonData: row.json_data, startedAt: row.started_at, version: row.version } : null;
   }
 
+  /** The stored version alone, to tell whether an answer made earlier is still the current one. */
+  async version(userId: number): Promise<number | null> {
+    const row = await this.db.selectFrom('sleepsessions').select('version').where('user_id', '=', userId).executeTakeFirst();
+    return row ? row.version : null;
+  }
+
   private async replace(
     trx: Transaction<Database>,
     userId: number,
     next: { jsonData: string | null; startedAt?: string | null },
     now: number,
   ): Promise<StoredSleepsession> {
-    const current = await trx
-      .selectFrom('sleepsessions')
-      .select(['json_data', 'started_at', 'version'])
+    // The current version moves into the history inside the database: the text
+    // need not travel through the server and back.
+    await trx
+      .insertInto('sleepsession_revisions')
+      .columns(['user_id', 'json_data', 'started_at', 'version', 'replaced_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('sleepsessions')
+          .select(['user_id', 'json_data', 'started_at', 'version', eb.val(now).as('replaced_at')])
+          .where('user_id', '=', userId),
+      )
+      .execute();
+    const updated = await trx
+      .updateTable('sleepsessions')
+      .set((eb) => ({
+        json_data: next.jsonData,
+        ...(next.startedAt === undefined ? {} : { started_at: next.startedAt }),
+        version: eb('version', '+', 1),
+        updated_at: now,
+      }))
       .where('user_id', '=', userId)
+      .returning(['started_at', 'version'])
       .executeTakeFirst();
-    if (!current) {
+    if (!updated) {
       // an account from before diaries were created at sign-up
       const startedAt = next.startedAt ?? null;
       await trx
@@ -57,43 +87,28 @@ export class SleepsessionsRepository {
       return { jsonData: next.jsonData, startedAt, version: 1 };
     }
     await trx
-      .insertInto('sleepsession_revisions')
-      .values({
-        user_id: userId,
-        json_data: current.json_data,
-        started_at: current.started_at,
-        version: current.version,
-        replaced_at: now,
-      })
-      .execute();
-    const startedAt = next.startedAt === undefined ? current.started_at : next.startedAt;
-    const version = current.version + 1;
-    await trx
-      .updateTable('sleepsessions')
-      .set({ json_data: next.jsonData, started_at: startedAt, version, updated_at: now })
+      .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
+      .where('id', '<=', (eb) =>
+        eb
+          .selectFrom('sleepsession_revisions')
+          .select('id')
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(this.revisionLimit),
+      )
       .execute();
-    const keep = await trx
-      .selectFrom('sleepsession_revisions')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .offset(this.revisionLimit)
-      .limit(1)
-      .executeTakeFirst();
-    if (keep) {
-      await trx
-        .deleteFrom('sleepsession_revisions')
-        .where('user_id', '=', userId)
-        .where('id', '<=', keep.id)
-        .execute();
-    }
-    return { jsonData: next.jsonData, startedAt, version };
+    return { jsonData: next.jsonData, startedAt: updated.started_at, version: updated.version };
   }
 
-  /** Stores a new diary text; `startedAt` undefined keeps the stored one. */
+  /**
+   * Stores a new diary text; `startedAt` undefined keeps the stored one. Saves
+   * that arrive together share one commit; each still gets its own revision,
+   * and resolves only once that commit is on disk.
+   */
   save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession> {
-    return this.db.transaction().execute((trx) => this.replace(trx, userId, { jsonData, startedAt }, now));
+    return this.commits.run((trx) => this.replace(trx, userId, { jsonData, startedAt }, now));
   }
 
   /** Newest first. */

@@ -8,8 +8,31 @@ export interface TokenGrant {
   expiresAt: number;
 }
 
+interface CachedGrant {
+  grant: TokenGrant;
+  /** Unix seconds; after this the database is asked again */
+  until: number;
+}
+
+/**
+ * How long a looked-up token is believed without asking the database again.
+ * Revocations made by this process drop the cached grants at once; the window
+ * only bounds how long a change made behind the server's back (by hand, in the
+ * database) can go unnoticed.
+ */
+const GRANT_CACHE_SECONDS = 10;
+const GRANT_CACHE_ENTRIES = 10_000;
+
 /** Opaque bearer tokens; the database holds only their digest. */
 export class TokensRepository {
+  /** keyed by token digest; every authenticated call looks its token up */
+  private readonly grants = new Map<string, CachedGrant>();
+  /**
+   * Bumped by every revocation, so that a lookup which read the database
+   * before a revocation and finishes after it does not cache what it read.
+   */
+  private revocations = 0;
+
   constructor(private readonly db: Kysely<Database>) {}
 
   async issue(userId: number, scopes: string[], ttlSeconds: number, now: number): Promise<string> {
@@ -29,17 +52,44 @@ export class TokensRepository {
   }
 
   async find(token: string, now: number): Promise<TokenGrant | null> {
+    const hash = digest(token);
+    const cached = this.grants.get(hash);
+    if (cached) {
+      if (cached.until > now && cached.grant.expiresAt > now) return cached.grant;
+      this.grants.delete(hash);
+    }
+    const seen = this.revocations;
     const row = await this.db
       .selectFrom('tokens')
       .select(['user_id', 'scopes', 'expires_at'])
-      .where('token_hash', '=', digest(token))
+      .where('token_hash', '=', hash)
       .where('expires_at', '>', now)
       .executeTakeFirst();
     if (!row) return null;
-    return { userId: row.user_id, scopes: row.scopes.split(' ').filter(Boolean), expiresAt: row.expires_at };
+    const grant = { userId: row.user_id, scopes: row.scopes.split(' ').filter(Boolean), expiresAt: row.expires_at };
+    if (seen === this.revocations) {
+      // unknown tokens are never cached, so guessing cannot fill the map
+      if (this.grants.size >= GRANT_CACHE_ENTRIES) this.grants.delete(this.grants.keys().next().value!);
+      this.grants.set(hash, { grant, until: now + GRANT_CACHE_SECONDS });
+    }
+    return grant;
   }
 
+  /**
+   * Inside a transaction, call `forget(userId)` again once it has committed:
+   * with a pool of connections a lookup on another one may still see the rows
+   * until then.
+   */
   async revokeAll(userId: number, trx: Kysely<Database> | Transaction<Database> = this.db): Promise<void> {
+    this.forget(userId);
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  }
+
+  /** Drops the user's cached grants; for revocations and for accounts removed with their tokens. */
+  forget(userId: number): void {
+    this.revocations++;
+    for (const [hash, cached] of this.grants) {
+      if (cached.grant.userId === userId) this.grants.delete(hash);
+    }
   }
 }

@@ -50,7 +50,11 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export class UsersRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** told about every removed account, whose tokens go with it */
+    private readonly onDelete: (id: number) => void = () => {},
+  ) {}
 
   findById(id: number, trx: Kysely<Database> | Transaction<Database> = this.db): Promise<UserRow | undefined> {
     return trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -125,5 +129,6 @@ export class UsersRepository {
 
   async delete(id: number): Promise<void> {
     await this.db.deleteFrom('users').where('id', '=', id).execute();
+    this.onDelete(id);
   }
 }

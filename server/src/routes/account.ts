@@ -185,6 +185,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
           .execute();
         await app.repos.tokens.revokeAll(user.id, trx);
       });
+      app.repos.tokens.forget(user.id);
       limits.loginFailures.clear(emailKey(user.email));
       return { status: 'success' };
     },

@@ -1,27 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import { CacheBusterQuery, parseUtcDateTime } from '../schemas/common.js';
-import { diaryProblem, SleepsessionPatchBody, type SleepsessionRecord } from '../schemas/sleepsession.js';
+import { diaryProblem, SleepsessionPatchBody } from '../schemas/sleepsession.js';
 import { refuse } from '../http/errors.js';
-import type { StoredSleepsession } from '../db/sleepsessions.js';
+import { diaryAnswer, DiaryAnswers } from './diary-answers.js';
 
 export function etagOf(version: number): string {
   return `"${version}"`;
 }
 
-function answer(stored: StoredSleepsession | null): SleepsessionRecord {
-  return { jsonData: stored?.jsonData ?? null, startedAt: stored?.startedAt ?? 0 };
-}
+/** Room for the finished answers of a few thousand active diaries. */
+const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The diary: one record per user, read and replaced whole. */
 export async function sleepsessionRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  const answers = new DiaryAnswers(ANSWER_CACHE_BYTES);
+  const send = (reply: FastifyReply, version: number, bytes: Buffer) =>
+    reply.header('etag', etagOf(version)).header('cache-control', 'no-store').type(JSON_TYPE).send(bytes);
+
   app.get(
     '/api/v1/sleepsession/',
     { onRequest: app.requireScope('sleepsession.read'), schema: { querystring: CacheBusterQuery } },
     async (request, reply) => {
-      const stored = await app.repos.sleepsessions.get(request.auth!.userId);
-      reply.header('etag', etagOf(stored?.version ?? 0)).header('cache-control', 'no-store');
-      return { data: answer(stored) };
+      const userId = request.auth!.userId;
+      const version = await app.repos.sleepsessions.version(userId);
+      const cached = version === null ? undefined : answers.get(userId, version);
+      if (cached) return send(reply, version!, cached);
+      const stored = await app.repos.sleepsessions.get(userId);
+      const bytes = Buffer.from(diaryAnswer(stored));
+      if (stored) answers.put(userId, stored.version, bytes);
+      return send(reply, stored?.version ?? 0, bytes);
     },
   );
 
@@ -33,6 +42,8 @@ export async function sleepsessionRoutes(app: FastifyInstance, { config }: { con
       schema: { body: SleepsessionPatchBody },
     },
     async (request, reply) => {
+      // every check comes before the save joins a shared commit, so a bad
+      // body is refused on its own and never touches anyone else's
       const { jsonData, startedAt } = request.body;
       const max = config.sleepsessionMaxBytes;
       if (Buffer.byteLength(jsonData) > max) refuse(400, `jsonData is larger than ${max} bytes`);
@@ -41,9 +52,12 @@ export async function sleepsessionRoutes(app: FastifyInstance, { config }: { con
       if (startedAt !== undefined && !parseUtcDateTime(startedAt)) {
         refuse(400, 'startedAt must be a real UTC time "YYYY-MM-DD HH:mm:ss"');
       }
-      const stored = await app.repos.sleepsessions.save(request.auth!.userId, jsonData, startedAt, app.now());
-      reply.header('etag', etagOf(stored.version)).header('cache-control', 'no-store');
-      return { data: answer(stored) };
+      const userId = request.auth!.userId;
+      const stored = await app.repos.sleepsessions.save(userId, jsonData, startedAt, app.now());
+      const bytes = Buffer.from(diaryAnswer(stored));
+      // the next read of this version answers the same bytes
+      answers.put(userId, stored.version, bytes);
+      return send(reply, stored.version, bytes);
     },
   );
 }
