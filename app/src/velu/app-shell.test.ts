@@ -79,6 +79,27 @@ describe('app shell', () => {
     expect(document.querySelector('.modal-box')).toBeNull();
   });
 
+  it('keeps the keyboard inside an open pop-up and an open menu', async () => {
+    const { state } = await shell();
+    const tab = (el: Element) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    state.openRatingModal('tst');
+    await nextTick();
+    await nextTick();
+    const okay = Array.from(document.querySelectorAll<HTMLElement>('.modal-box button')).at(-1)!;
+    okay.focus();
+    tab(okay);
+    expect(document.activeElement?.textContent).toBe('Close');
+    state.closeModal('ratinginfo');
+    await nextTick();
+
+    await wrapper!.find('.menu-button').trigger('click');
+    await nextTick();
+    const logOut = Array.from(document.querySelectorAll<HTMLElement>('#velu-menu a')).at(-1)!;
+    logOut.focus();
+    tab(logOut);
+    expect(document.activeElement?.textContent?.trim()).toBe('Velu');
+  });
+
   it('shows the menu only when the screen allows it', async () => {
     const { state } = await shell();
     state.hide_menu = true;
