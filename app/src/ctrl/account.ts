@@ -122,8 +122,12 @@ export function LoginCtrl() {
     show_password: false,
   });
 
+  // the button stays live on purpose; a second tap while a log-in is on its way is simply not sent again
+  let inFlight = false;
+
   function login(formValid: boolean): void {
-    if (!formValid) return;
+    if (!formValid || inFlight) return;
+    inFlight = true;
     s.login_post_error = false;
     s.not_activated = false;
     s.token_error = false;
@@ -133,6 +137,7 @@ export function LoginCtrl() {
     const email = state.reg_user.email;
     const password = state.reg_user.password;
     runLoginSequence({ auth, vf: ops, ctx }, email, password, (outcome) => {
+      inFlight = false;
       if (outcome.kind === 'refused') {
         s.login_post_error = true;
         s.not_activated = isNotActivated(outcome.answer);
