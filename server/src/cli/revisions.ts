@@ -40,7 +40,7 @@ export async function runRevisions(argv: string[], config: Config, out: Out = co
   const { db, engine } = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
-    const repos = createRepositories(db, config.revisionLimit);
+    const repos = createRepositories(db, config.revisionLimit, engine);
     const user = await repos.users.findByEmail(email);
     if (!user) {
       out.error(`No account with the e-mail ${email}`);

@@ -116,6 +116,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0002_sleepsession_version_index': {
+      // The diary text comes before the version in each row, and a text of a
+      // few KiB spills onto overflow pages that SQLite walks to reach the
+      // columns stored after it. Every read of the diary first asks for the
+      // version alone; this index answers that from a few bytes per user.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('sleepsessions_version').on('sleepsessions').columns(['user_id', 'version']).execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('sleepsessions_version').ifExists().execute();
+      },
+    },
   };
 }
 

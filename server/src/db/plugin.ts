@@ -27,13 +27,14 @@ declare module 'fastify' {
   }
 }
 
-export function createRepositories(db: Kysely<Database>, revisionLimit: number): Repositories {
+/** `engine` lets a repository use what only that engine offers; left out, they keep to what every engine has. */
+export function createRepositories(db: Kysely<Database>, revisionLimit: number, engine?: Engine): Repositories {
   const tokens = new TokensRepository(db);
   return {
     users: new UsersRepository(db, (id) => tokens.forget(id)),
     codes: new CodesRepository(db),
     tokens,
-    sleepsessions: new SleepsessionsRepository(db, revisionLimit),
+    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
   };
@@ -49,7 +50,7 @@ export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number }>
     await migrateToLatest(db as Kysely<unknown>, engine);
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
-    app.decorate('repos', createRepositories(db, opts.revisionLimit));
+    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine));
   },
   { name: 'velu-database' },
 );

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import type { Engine } from './engine.js';
 import { GroupCommit } from './group-commit.js';
 
 export interface StoredSleepsession {
@@ -25,12 +26,24 @@ export interface RevisionSummary {
  */
 export class SleepsessionsRepository {
   private readonly commits: GroupCommit;
+  /** compiled once; each read only swaps in the user id */
+  private readonly versionQuery: CompiledQuery<{ version: number }>;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly revisionLimit: number,
+    /** unknown: the plain query, which every engine understands */
+    engine?: Engine,
   ) {
     this.commits = new GroupCommit(db);
+    // SQLite looks a row up by its key before it considers an index, and would
+    // walk the diary text's overflow pages to reach the version stored after
+    // it; the version index holds the same number in a few bytes. PostgreSQL
+    // keeps a long text out of line, so its row is small anyway.
+    this.versionQuery =
+      engine === 'sqlite'
+        ? sql<{ version: number }>`select "version" from "sleepsessions" indexed by "sleepsessions_version" where "user_id" = ${0}`.compile(db)
+        : db.selectFrom('sleepsessions').select('version').where('user_id', '=', 0).compile();
   }
 
   async get(userId: number): Promise<StoredSleepsession | null> {
@@ -44,8 +57,10 @@ export class SleepsessionsRepository {
 
   /** The stored version alone, to tell whether an answer made earlier is still the current one. */
   async version(userId: number): Promise<number | null> {
-    const row = await this.db.selectFrom('sleepsessions').select('version').where('user_id', '=', userId).executeTakeFirst();
-    return row ? row.version : null;
+    // asked on every diary read: building and compiling the query again each
+    // time cost more than running it
+    const { rows } = await this.db.executeQuery<{ version: number }>({ ...this.versionQuery, parameters: [userId] });
+    return rows.length ? rows[0]!.version : null;
   }
 
   private async replace(

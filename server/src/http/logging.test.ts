@@ -64,6 +64,21 @@ describe('secrets in logs and answers', () => {
     }
   });
 
+  it('writes objects logged with secrets inside only through their safe fields', () => {
+    const before = s.logs.length;
+    const err = Object.assign(new Error('mail transport failed'), {
+      code: 'EAUTH',
+      response: 'auth rejected for smtp-secret-1',
+      config: { auth: { pass: 'smtp-secret-2' } },
+    });
+    s.app.log.error({ err, headers: { authorization: `Bearer ${token}` }, body: { password: STRONG }, token, code: 'code-secret-3' }, 'probe');
+    const lines = s.logs.slice(before);
+    expect(lines).toHaveLength(1);
+    const line = JSON.parse(lines[0]!) as Record<string, unknown>;
+    expect(line).toMatchObject({ msg: 'probe', err: { type: 'Error', message: 'mail transport failed', code: 'EAUTH' } });
+    for (const secret of [token, STRONG, 'smtp-secret-1', 'smtp-secret-2', 'code-secret-3']) expect(lines[0]).not.toContain(secret);
+  });
+
   it('answers no secret outside the token answer itself', () => {
     for (const secret of secrets) {
       expect(answers.find((a) => a.includes(secret))).toBeUndefined();

@@ -1,25 +1,13 @@
 import type { FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 
-// Secrets reach a log line through a header, a body member or an address.
-// Request bodies are never logged; headers are redacted; codes inside paths are
-// masked before the address is written.
-const redactPaths = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'headers.cookie',
-  '*.password',
-  '*.new_password',
-  '*.recoveryCode',
-  '*.code',
-  '*.token',
-  '*.rest_token',
-  'password',
-  'new_password',
-  'recoveryCode',
-  'token',
-];
+// Secrets reach a log line through a header, a body member, an address or an
+// error's own fields. Rather than search every logged object for places where
+// a secret might sit (which cost the diary calls a tenth of their time), each
+// thing we log is written through a serializer that picks the few fields known
+// to be safe: a request is its method, its address with any code masked, and
+// the caller's address; an answer its status; an error its kind and message.
+// Headers, bodies and bare secret members never reach a line at all.
 
 const secretPath = /^(\/api\/v1\/(?:activate|recover(?:password)?)\/)[^?#]*/;
 
@@ -34,15 +22,59 @@ interface RawRequest {
   socket?: { remoteAddress?: string };
 }
 
+interface RawReply {
+  statusCode?: number;
+}
+
+interface RawError {
+  name?: string;
+  message?: string;
+  stack?: string;
+  code?: unknown;
+  statusCode?: unknown;
+}
+
+const REDACTED = '[redacted]';
+const redacted = () => REDACTED;
+
+/** top-level members that may only ever be logged as a placeholder */
+const secretKeys = [
+  'headers',
+  'body',
+  'payload',
+  'authorization',
+  'cookie',
+  'password',
+  'new_password',
+  'recoveryCode',
+  'code',
+  'token',
+  'rest_token',
+];
+
+export const serializers = {
+  req(req: RawRequest) {
+    return { method: req.method, url: maskUrl(req.url ?? ''), remoteAddress: req.ip ?? req.socket?.remoteAddress };
+  },
+  res(res: RawReply) {
+    return { statusCode: res.statusCode };
+  },
+  // Errors from mail transports and drivers carry their own fields (commands,
+  // responses, settings); only these say what went wrong without saying more.
+  err(err: RawError) {
+    if (!err || typeof err !== 'object') return { type: typeof err, message: String(err), stack: '' };
+    const out: { [key: string]: unknown; type: string; message: string; stack: string } = {
+      type: err.name ?? 'Error',
+      message: err.message ?? '',
+      stack: err.stack ?? '',
+    };
+    if (typeof err.code === 'string' || typeof err.code === 'number') out.code = err.code;
+    if (typeof err.statusCode === 'number') out.statusCode = err.statusCode;
+    return out;
+  },
+  ...Object.fromEntries(secretKeys.map((key) => [key, redacted])),
+};
+
 export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
-  return {
-    level,
-    redact: { paths: redactPaths, censor: '[redacted]' },
-    serializers: {
-      req(req: RawRequest) {
-        return { method: req.method, url: maskUrl(req.url ?? ''), remoteAddress: req.ip ?? req.socket?.remoteAddress };
-      },
-    },
-    ...(stream ? { stream } : {}),
-  };
+  return { level, serializers, ...(stream ? { stream } : {}) };
 }

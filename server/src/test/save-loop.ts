@@ -14,7 +14,7 @@ async function main() {
   const [url, userId] = process.argv.slice(2);
   const { db, engine } = openDatabase(url!);
   await migrateToLatest(db as Kysely<unknown>, engine);
-  const repos = createRepositories(db, 5);
+  const repos = createRepositories(db, 5, engine);
   for (let n = 1; ; n++) {
     await repos.sleepsessions.save(Number(userId), numberedDiary(n), undefined, n);
     process.stdout.write(`${n}\n`);
