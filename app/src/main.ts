@@ -48,12 +48,11 @@ async function start(): Promise<void> {
   setVeluApp({ state, vf, router, bus, storage, ctx });
   AppCtrl({
     state,
-    vf: vf as Record<string, unknown>,
+    vf,
     router,
     platform,
     deepLinks,
     storage,
-    credentials,
     reloadAt(route) {
       const { location } = window;
       location.replace(location.href.split('#')[0] + '#' + route);

@@ -7,11 +7,12 @@ import { AppCtrl, getFormattedRating, getPasswordTip, type AppCtrlDeps } from '.
 import { createDevicePlatformDouble } from '../platform/device-double';
 import { createDeepLinkDouble } from '../platform/deep-link';
 import { createStorageFactory } from '../factory/storage';
-import { SIM_TODAY_KEY } from '../factory/context';
+import { SIM_TODAY_KEY, type FactoryContext } from '../factory/context';
+import { createSleepsessionOps } from '../factory/sleepsession';
 
 window.scrollTo = () => {};
 
-function setup(vf: AppCtrlDeps['vf'] = {}) {
+function setup(given: Partial<AppCtrlDeps['vf']> = {}) {
   const state = createViewState();
   const router = createVeluRouter(createMemoryHistory(), {});
   const platform = createDevicePlatformDouble('browser', '1.0');
@@ -20,7 +21,10 @@ function setup(vf: AppCtrlDeps['vf'] = {}) {
   storage.removeItem(SIM_TODAY_KEY);
   const reloadAt = vi.fn();
   const log = vi.fn();
-  const ops = AppCtrl({ state, vf, router, platform, deepLinks, storage, credentials: storage, reloadAt, log });
+  // the diary's own "today" (it honours the simulated date); the other operations are the test's to give
+  const { getTodaysDate } = createSleepsessionOps({ storage, cache: {} } as unknown as FactoryContext);
+  const vf: AppCtrlDeps['vf'] = { logOut: vi.fn(), getTodaysDate, getDiaryRatingContent: vi.fn(() => null), ...given };
+  const ops = AppCtrl({ state, vf, router, platform, deepLinks, storage, reloadAt, log });
   return { state, router, platform, deepLinks, storage, reloadAt, log, ops };
 }
 

@@ -3,17 +3,16 @@ import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-rou
 import type { ViewState } from './view-state';
 import { blankRegUser } from './view-state';
 import type { StorageApi } from '../factory/context';
-import { DAY_KEY, LOGIN_KEY, PUSH_TOKEN_KEY, SIM_TODAY_KEY, VIEW_DASHBOARD_KEY } from '../factory/context';
+import { SIM_TODAY_KEY } from '../factory/context';
 import type { DevicePlatform } from '../platform/device';
 import type { DeepLinkService } from '../platform/deep-link';
 import { localMidnightSeconds } from './dates';
 
-/** The few data-service operations the shell itself calls; each may not exist yet while its module is being written. */
+/** The few data-service operations the shell itself calls. */
 export interface ShellFactory {
-  logOut?: (cb: () => void) => void;
-  getTodaysDate?: () => Date;
-  getDiaryRatingContent?: (id: string) => { id: string; title: string; body: string } | null | undefined;
-  [op: string]: unknown;
+  logOut(cb: () => void): void;
+  getTodaysDate(): Date;
+  getDiaryRatingContent(id: string): { id: string; title: string; body: string } | null | undefined;
 }
 
 export interface AppCtrlDeps {
@@ -23,7 +22,6 @@ export interface AppCtrlDeps {
   platform: DevicePlatform;
   deepLinks: DeepLinkService;
   storage: StorageApi;
-  credentials: StorageApi;
   /** loads the whole page again at the given route (the date simulation needs a fresh start) */
   reloadAt(route: string): void;
   /** the scrolling area of the side menu, when it is on the page */
@@ -75,11 +73,6 @@ export function linkRoute(link: Element | null): string | null {
   return href.slice(at + 1) || '/';
 }
 
-/** Stands in for the diary's rating texts until that module provides them. */
-function fallbackRatingContent(id: string) {
-  return { id, title: id.toUpperCase(), body: '' };
-}
-
 /**
  * The page controller: puts the root operations on the view state (every template reaches them
  * there) and wires the device shell's ready event to deep links.
@@ -112,8 +105,7 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
       state.modal_opened = false;
     },
     openRatingModal(id) {
-      const content = typeof vf.getDiaryRatingContent === 'function' ? vf.getDiaryRatingContent(id) : fallbackRatingContent(id);
-      state.rating_info = content ?? fallbackRatingContent(id);
+      state.rating_info = vf.getDiaryRatingContent(id) ?? null;
       ops.openModal('ratinginfo');
     },
     getFormattedRating,
@@ -129,21 +121,11 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
       if (path !== null) void go(path);
     },
     logOut() {
-      const done = () => later(() => void go('/'), 100);
-      if (typeof vf.logOut === 'function') {
-        vf.logOut(done);
-        return;
-      }
-      // until the account module provides log-out, forget the login here so the app is not stuck signed in
-      deps.credentials.removeItem(LOGIN_KEY);
-      [PUSH_TOKEN_KEY, DAY_KEY, VIEW_DASHBOARD_KEY].forEach((k) => storage.removeItem(k));
-      done();
+      vf.logOut(() => later(() => void go('/'), 100));
     },
     getPasswordTip,
     getToday() {
-      if (typeof vf.getTodaysDate === 'function') return vf.getTodaysDate();
-      const sim = storage.getItem(SIM_TODAY_KEY);
-      return typeof sim === 'number' && sim !== 0 ? new Date(sim * 1000) : new Date();
+      return vf.getTodaysDate();
     },
     setSimTodayDate() {
       const seconds = localMidnightSeconds(String(state.sim_today_date ?? ''));

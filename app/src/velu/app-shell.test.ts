@@ -15,6 +15,7 @@ import { createDeepLinkDouble } from '../platform/deep-link';
 import { createStorageFactory } from '../factory/storage';
 import type { VeluFactory } from '../factory';
 import type { FactoryContext } from '../factory/context';
+import { createMetricsOps } from '../factory/metrics';
 
 window.scrollTo = () => {};
 
@@ -43,7 +44,9 @@ async function shell() {
   const storage = createStorageFactory();
   const vf = {} as VeluFactory;
   setVeluApp({ state, vf, router, bus, storage, ctx: {} as FactoryContext });
-  AppCtrl({ state, vf: {}, router, platform, deepLinks, storage, credentials: storage, reloadAt: vi.fn(), log: () => {} });
+  const { getDiaryRatingContent } = createMetricsOps({ cache: {} } as unknown as FactoryContext);
+  const shellOps = { logOut: vi.fn(), getTodaysDate: () => new Date(), getDiaryRatingContent };
+  AppCtrl({ state, vf: shellOps, router, platform, deepLinks, storage, reloadAt: vi.fn(), log: () => {} });
   platform.fireReady();
   await router.push('/me/');
   wrapper = mount(App, { global: { plugins: [router], directives: { 'safe-html': vSafeHtml } }, attachTo: document.body });

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { useVelu } from './app-context';
-import { getLogin } from '../factory/context';
 
 export interface ScreenScope {
   pane_loading: boolean;
@@ -33,20 +32,11 @@ export function newScreenScope<T extends object>(extra: T): ScreenScope & T {
   }) as ScreenScope & T;
 }
 
-type Callback = (value: any) => void;
-
-/** The data-service operations a start-up needs, looked up each time: their modules arrive one by one. */
+/** The data-service operations a start-up needs. */
 function factoryOps() {
   const velu = useVelu();
-  const vf = velu.vf as Record<string, unknown>;
-  const fn = <F>(name: string) => (typeof vf[name] === 'function' ? (vf[name] as F) : undefined);
-  return {
-    velu,
-    verifyUser: fn<() => boolean>('verifyUser') ?? (() => Boolean(getLogin(velu.ctx)?.currentUser)),
-    getCurrentUser: fn<(cb: Callback) => unknown>('getCurrentUser'),
-    getSleepsession: fn<(cb: Callback) => unknown>('getSleepsession'),
-    trackPageView: fn<(p: Record<string, unknown>) => void>('trackPageView'),
-  };
+  const { verifyUser, getCurrentUser, getSleepsession, trackPageView } = velu.vf;
+  return { velu, verifyUser, getCurrentUser, getSleepsession, trackPageView };
 }
 
 function scrollToTop(): void {
@@ -59,7 +49,7 @@ function scrollToTop(): void {
   }
 }
 
-function participantOf(user: any): unknown {
+function participantOf(user: any): string | number | undefined {
   return user?.participantId || user?.uid;
 }
 
@@ -93,10 +83,10 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
     scope.pane_loading = false;
     if (stayed === false) return;
     const participant = participantOf(scope.current_user);
-    ops.trackPageView?.({ page_title: opts.page_title, participant_id: participant });
+    ops.trackPageView({ page_title: opts.page_title, participant_id: participant });
   };
 
-  ops.getCurrentUser?.((user) => {
+  ops.getCurrentUser((user) => {
     scope.current_user = user;
     if (user === false) {
       go('/');
@@ -109,7 +99,7 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
 
   if (opts.userOnly) return;
 
-  ops.getSleepsession?.((session) => {
+  ops.getSleepsession((session) => {
     scope.sleepsession = session;
     // a failed session fetch (false) leaves the screen loading
     if (session && scope.current_user && !scope.inited) init();
@@ -131,6 +121,6 @@ export function startLoginSide(opts: { section_class: string; page_title: string
     void router.push('/dashboard/').catch(() => undefined);
     return false;
   }
-  ops.trackPageView?.({ page_title: opts.page_title });
+  ops.trackPageView({ page_title: opts.page_title });
   return true;
 }
