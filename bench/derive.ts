@@ -1,8 +1,8 @@
 // Cost of deriving a 100-session diary as it arrives from the backend, as a multiple of a bare
 // JSON.parse of the same jsonData text, both timed in this run on this machine. Budget: 10×.
 import { subDays } from 'date-fns';
-import { deriveRecord, freshSession } from '../app/src/factory/timeline.js';
-import type { SessionData } from '../app/src/factory/types.js';
+import { deriveRecord, freshSession } from '@velu/core';
+import type { SessionData } from '@velu/core';
 
 const BUDGET = 10;
 const SESSIONS = 100;

@@ -1,8 +1,8 @@
 // A modest diary as the app stores it: one 14-day session with eight answers a day, the days up
 // to `today` confirmed, and the members the app derives written back with it.
 import { subDays } from 'date-fns';
-import { deriveRecord, freshSession } from '../../app/src/factory/timeline.js';
-import type { DayData } from '../../app/src/factory/types.js';
+import { deriveRecord, freshSession } from '@velu/core';
+import type { DayData } from '@velu/core';
 
 const NIGHTS: (string | number)[][] = [
   ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'],

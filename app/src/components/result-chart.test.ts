@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ResultChart from './ResultChart.vue';
-import { computeCharts } from '../factory/charts';
-import { computeResults } from '../factory/results';
-import { makeSession } from '../factory/fixtures/diary-days';
+import { computeCharts } from '@velu/core';
+import { computeResults } from '@velu/core';
+import { makeSession } from '@velu/core/test/diary-days';
 
 function draw(props: InstanceType<typeof ResultChart>['$props']) {
   return mount(ResultChart, { props });

@@ -1,7 +1,7 @@
 import { nextTick } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
-import type { DerivedSleepSessionRecord } from '../factory/types';
+import type { DerivedSleepSessionRecord } from '@velu/core';
 import {
   DASHBOARD_VIEWED,
   initialSections,
@@ -10,7 +10,7 @@ import {
   type Section,
 } from './dashboard-rules';
 import { isDerivedRecord } from './diary-shared';
-import { recordStarted } from '../factory/timeline';
+import { recordStarted } from '@velu/core';
 import type { Quote } from '../factory/diary-texts';
 
 export function DashboardCtrl() {

@@ -1,8 +1,8 @@
 import { onBeforeUnmount } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
-import type { DerivedSleepSessionRecord } from '../factory/types';
-import { SESSION_DAY_COUNT } from '../factory/types';
+import type { DerivedSleepSessionRecord } from '@velu/core';
+import { SESSION_DAY_COUNT } from '@velu/core';
 import { RING_CIRCUMFERENCE, completionOutcome, ringOffset } from './diary-rules';
 import { currentSessionOf, isDayNumber, isDerivedRecord, participantOf, routeNumber } from './diary-shared';
 

@@ -1,10 +1,10 @@
 import { nextTick } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
-import type { Answer, DayData, DayQuestion, DerivedSleepSessionRecord, SessionData } from '../factory/types';
+import type { Answer, DayData, DayQuestion, DerivedSleepSessionRecord, SessionData } from '@velu/core';
 import { SAVE_FAILED_TEXT, applyConfirmation, inlineAnswer, splitDuration } from './diary-rules';
 import { currentSessionOf, dayOf, isDayNumber, isDerivedRecord, isFutureDay, participantOf, routeNumber } from './diary-shared';
-import { formatClockTime } from '../factory/questions';
+import { formatClockTime } from '@velu/core';
 
 export interface ReviewItem {
   question: DayQuestion;

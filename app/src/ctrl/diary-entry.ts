@@ -1,7 +1,7 @@
 import { nextTick } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
-import type { Answer, DayQuestion, DerivedSleepSessionRecord } from '../factory/types';
+import type { Answer, DayQuestion, DerivedSleepSessionRecord } from '@velu/core';
 import { DASHBOARD_VIEWED } from './dashboard-rules';
 import {
   SAVE_FAILED_TEXT,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getDayAnswers, getDayQuestions } from '../factory/questions';
-import type { Answer, DayData, SessionData } from '../factory/types';
+import { getDayAnswers, getDayQuestions } from '@velu/core';
+import type { Answer, DayData, SessionData } from '@velu/core';
 import {
   applyConfirmation,
   checkNext,

@@ -4,15 +4,15 @@
  * edit becomes a stored answer, what a confirmation changes, and what the completion
  * screen does and says.
  */
-import type { Answer, DayData, DayQuestion, SessionData } from '../factory/types';
-import { SESSION_DAY_COUNT } from '../factory/types';
+import type { Answer, DayData, DayQuestion, SessionData } from '@velu/core';
+import { SESSION_DAY_COUNT } from '@velu/core';
 import {
   compareTimeNextDay,
   formatClockTime,
   getFormattedDuration,
   INVALID_DATE,
   parseClockTime,
-} from '../factory/questions';
+} from '@velu/core';
 
 export const SAVE_FAILED_TEXT = 'We couldn’t save your answer. Check your connection and try again.';
 export const CHOOSE_ANSWER_TEXT = 'Choose an answer';

@@ -1,5 +1,5 @@
-import type { DayData, DerivedSleepSessionRecord, SessionData } from '../factory/types';
-import { SESSION_DAY_COUNT } from '../factory/types';
+import type { DayData, DerivedSleepSessionRecord, SessionData } from '@velu/core';
+import { SESSION_DAY_COUNT } from '@velu/core';
 
 /**
  * The update hands back either the re-derived record or whatever the refusal carried; only

@@ -1,8 +1,8 @@
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
 import type { OnboardStep } from '../factory/diary-texts';
-import type { SleepSessionRecord } from '../factory/types';
-import { recordStarted } from '../factory/timeline';
+import type { SleepSessionRecord } from '@velu/core';
+import { recordStarted } from '@velu/core';
 
 /** Route text to a step number; "01" is step 1. Anything unreadable shows the first step. */
 export function parseStep(param: unknown): number {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createViewState } from '../velu/view-state';
-import { computeResults, type SessionResult } from '../factory/results';
-import { makeSession } from '../factory/fixtures/diary-days';
-import type { DayData, SessionData } from '../factory/types';
+import { computeResults, type SessionResult } from '@velu/core';
+import { makeSession } from '@velu/core/test/diary-days';
+import type { DayData, SessionData } from '@velu/core';
 import {
   CAROUSEL_DELAY_MS,
   ProgressCtrl,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { DayData, Rating, SessionData } from '../factory/types';
-import type { SessionResult, RatingChange } from '../factory/results';
-import type { ResultChart } from '../factory/charts';
+import type { DayData, Rating, SessionData } from '@velu/core';
+import type { SessionResult, RatingChange } from '@velu/core';
+import type { ResultChart } from '@velu/core';
 import type { ViewState } from '../velu/view-state';
 
 /*

@@ -2,10 +2,10 @@ import { addDays, subDays } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DAY_KEY, SIM_TODAY_KEY, todayKey } from './context';
 import { createSleepsessionOps } from './sleepsession';
-import { freshSession } from './timeline';
-import type { DerivedSleepSessionRecord, SessionData } from './types';
+import { freshSession } from '@velu/core';
+import type { DerivedSleepSessionRecord, SessionData } from '@velu/core';
 import { activatedUser, makeContext, signIn, startServer, type TestServer } from './user-test-kit';
-import { ZONES, local, unix, useZone } from './test-zones';
+import { ZONES, local, unix, useZone } from '@velu/core/test/zones';
 
 /*
  * Fetch, save and the session queries against the reference server on a fresh SQLite file.

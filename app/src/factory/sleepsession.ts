@@ -1,8 +1,8 @@
 import type { FactoryContext } from './context';
 import { SIM_TODAY_KEY, getLogin, isSameDay, setBearer, storeDayKey } from './context';
-import type { Answer, DayData, DerivedSleepSessionRecord, SessionData, SleepSessionRecord, SleepsessionUpdateData } from './types';
-import { SESSION_DAY_COUNT, SESSION_MINIMUM_COMPLETE_DAY_COUNT } from './types';
-import type { RatingAge } from './metrics';
+import type { Answer, DayData, DerivedSleepSessionRecord, SessionData, SleepSessionRecord, SleepsessionUpdateData } from '@velu/core';
+import { SESSION_DAY_COUNT, SESSION_MINIMUM_COMPLETE_DAY_COUNT } from '@velu/core';
+import type { RatingAge } from '@velu/core';
 import {
   compareTimeNextDay,
   getDayAnswers,
@@ -10,7 +10,7 @@ import {
   getDurationHourOptions,
   getDurationMinuteOptions,
   getFormattedDuration,
-} from './questions';
+} from '@velu/core';
 import {
   completedDays,
   currentSessionOf,
@@ -21,7 +21,7 @@ import {
   incompletedDays,
   missingEntriesCount,
   todayFrom,
-} from './timeline';
+} from '@velu/core';
 
 export type SleepsessionCallback = (record: DerivedSleepSessionRecord | false) => void;
 export type SleepsessionUpdateCallback = (record: DerivedSleepSessionRecord | Record<string, unknown>) => void;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FactoryContext } from './context';
-import { computeCharts, createChartsOps, type ChartAverages } from './charts';
-import { localNoonUnix, makeSession, type NightValues } from './fixtures/diary-days';
+import { computeCharts, type ChartAverages } from './charts.js';
+import { localNoonUnix, makeSession, type NightValues } from './test/diary-days.js';
 
 const averages = (over: Partial<ChartAverages> = {}): ChartAverages => ({
   averageTstMinutes: 480,
@@ -121,14 +120,5 @@ describe('previous session lines', () => {
     const { sol } = computeCharts(makeSession(nights), averages(), empty, 16);
     expect(sol.previous_average_val_style).toBeUndefined();
     expect(sol.line_avg_trend).toBeUndefined();
-  });
-});
-
-describe('getCharts', () => {
-  it('reads the age from the loaded user record', () => {
-    const session = makeSession([{ tst: 300 }]);
-    const band = (user: unknown) =>
-      createChartsOps({ cache: { user } } as unknown as FactoryContext).getCharts(session, averages()).tst.recommended.style.bottom;
-    expect([band({ age: 16 }), band({ age: 18 }), band({ age: '19' }), band({}), band(false)]).toEqual(['80%', '78%', '78%', '80%', '80%']);
   });
 });

@@ -7,8 +7,8 @@ import {
   getDurationHourOptions,
   getDurationMinuteOptions,
   getFormattedDuration,
-} from './questions';
-import type { Answer, DayData } from './types';
+} from './questions.js';
+import type { Answer, DayData } from './types.js';
 
 function day(values: Answer['v'][], complete = true): DayData {
   return {

@@ -8,9 +8,9 @@ import {
   hasSessionPassed,
   missingEntriesCount,
   todayFrom,
-} from './timeline';
-import type { SessionData, SessionPosition, SleepSessionRecord } from './types';
-import { ZONES, local, unix, useZone } from './test-zones';
+} from './timeline.js';
+import type { SessionData, SessionPosition, SleepSessionRecord } from './types.js';
+import { ZONES, local, unix, useZone } from './test/zones.js';
 
 const ANSWERED = ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'];
 

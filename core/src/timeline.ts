@@ -1,8 +1,8 @@
 import { addDays, differenceInCalendarDays, format, fromUnixTime, getUnixTime, isSameDay, startOfDay } from 'date-fns';
-import type { DayData, DayQuestion, DerivedSleepSessionRecord, SessionData, SessionPosition, SleepSessionRecord } from './types';
-import { SESSION_DAY_COUNT, SESSION_MINIMUM_COMPLETE_DAY_COUNT } from './types';
-import { formatDayAnswers, getDayAnswers, getDayQuestions } from './questions';
-import { computeDayMetrics, metricsBase, type RatingAge } from './metrics';
+import type { DayData, DayQuestion, DerivedSleepSessionRecord, SessionData, SessionPosition, SleepSessionRecord } from './types.js';
+import { SESSION_DAY_COUNT, SESSION_MINIMUM_COMPLETE_DAY_COUNT } from './types.js';
+import { formatDayAnswers, getDayAnswers, getDayQuestions } from './questions.js';
+import { computeDayMetrics, metricsBase, type RatingAge } from './metrics.js';
 
 /*
  * Where the user stands in the programme and what every day is called. Pure: "today" and

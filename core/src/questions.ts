@@ -1,5 +1,5 @@
-import type { Answer, DayData, DayQuestion, DurationOption } from './types';
-import { ANSWERS_PER_DAY } from './types';
+import type { Answer, DayData, DayQuestion, DurationOption } from './types.js';
+import { ANSWERS_PER_DAY } from './types.js';
 
 /**
  * The eight morning questions about the night before. Their positions matter: the night's

@@ -11,10 +11,10 @@ import {
   getTstRating,
   getWasoRating,
   type RatingAge,
-} from './metrics';
-import { formatDayAnswers } from './questions';
-import type { Answer, DayData } from './types';
-import { ZONES, local, unix, useZone } from './test-zones';
+} from './metrics.js';
+import { formatDayAnswers } from './questions.js';
+import type { Answer, DayData } from './types.js';
+import { ZONES, local, unix, useZone } from './test/zones.js';
 
 const WORKED: Answer['v'][] = ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'];
 
