@@ -46,8 +46,10 @@ describe('diary saves killed half way', () => {
 
     const { db } = openDatabase(url);
     try {
-      const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
-      expect(check.rows[0]!.integrity_check).toBe('ok');
+      if (s.app.dbEngine === 'sqlite') {
+        const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
+        expect(check.rows[0]!.integrity_check).toBe('ok');
+      }
       const row = await db.selectFrom('sleepsessions').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
       const n = JSON.parse(row.json_data!)[0].startedAt as number;
       expect(n).toBeGreaterThanOrEqual(acknowledged);

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeFrom, json, signedIn, startServer, STRONG, type TestServer } from '../test/helpers.js';
 import { openDatabase } from '../db/engine.js';
+import { failDiaryUpdates } from '../test/faults.js';
 
 // Concurrency, caching and answer bytes of the diary calls: saves that share a
 // commit, answers built around the stored text, and cached token grants.
@@ -25,6 +25,8 @@ const patch = (auth: Record<string, string>, payload: unknown) =>
   s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: auth, payload: payload as object });
 const get = (auth: Record<string, string>) => s.app.inject({ method: 'GET', url: '/api/v1/sleepsession/', headers: auth });
 
+type TestUser = Awaited<ReturnType<typeof signedIn>>;
+
 describe('saves arriving together', () => {
   it('each get their own revision and etag, and all are on disk when answered', async () => {
     const a = await signedIn(s.app, 'crowd-a@example.com');
@@ -32,32 +34,37 @@ describe('saves arriving together', () => {
     const saves = [1, 2, 3, 4, 5, 6].map((n) => patch(n % 2 ? a.auth : b.auth, { jsonData: diary(n) }));
     const answers = await Promise.all(saves);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    // saves of one user that arrive together are stored one after another; which goes first is
+    // the engine's to decide (one connection serves SQLite in arrival order, a pool serves PostgreSQL)
+    const order = new Map<TestUser, number[]>();
     for (const user of [a, b]) {
-      const mine = answers.filter((_r, i) => (i % 2 === 0) === (user === a));
-      expect(mine.map((r) => r.headers.etag)).toEqual(['"2"', '"3"', '"4"']);
+      const mine = answers
+        .map((r, i) => ({ etag: String(r.headers.etag), n: i + 1 }))
+        .filter(({ n }) => (n % 2 === 1) === (user === a))
+        .sort((x, y) => x.etag.localeCompare(y.etag));
+      expect(mine.map((m) => m.etag)).toEqual(['"2"', '"3"', '"4"']);
+      order.set(user, mine.map((m) => m.n));
     }
 
-    // a second connection to the file sees every one of them, committed
+    // a second connection to the database sees every one of them, committed
     const { db } = openDatabase(s.config.databaseUrl);
     try {
-      for (const [user, last, earlier] of [
-        [a, 5, [3, 1]],
-        [b, 6, [4, 2]],
-      ] as const) {
+      for (const user of [a, b]) {
+        const [first, second, last] = order.get(user)!;
         const id = (await s.app.repos.users.findByEmail(user.email))!.id;
         const row = await db.selectFrom('sleepsessions').select(['json_data', 'version']).where('user_id', '=', id).executeTakeFirstOrThrow();
-        expect(row).toEqual({ json_data: diary(last), version: 4 });
+        expect(row).toEqual({ json_data: diary(last!), version: 4 });
         const history = await db.selectFrom('sleepsession_revisions').select(['json_data', 'version']).where('user_id', '=', id).orderBy('id', 'desc').execute();
         expect(history).toEqual([
-          { json_data: diary(earlier[0]), version: 3 },
-          { json_data: diary(earlier[1]), version: 2 },
+          { json_data: diary(second!), version: 3 },
+          { json_data: diary(first!), version: 2 },
           { json_data: null, version: 1 },
         ]);
       }
     } finally {
       await db.destroy();
     }
-    expect(json(await get(a.auth))).toEqual({ data: { jsonData: diary(5), startedAt: 0 } });
+    expect(json(await get(a.auth))).toEqual({ data: { jsonData: diary(order.get(a)![2]!), startedAt: 0 } });
   });
 
   it('fail alone: a bad body or a save the database rejects leaves the others stored', async () => {
@@ -65,9 +72,7 @@ describe('saves arriving together', () => {
     const bad = await signedIn(s.app, 'crowd-bad@example.com');
     const badId = (await s.app.repos.users.findByEmail(bad.email))!.id;
     // this user's record cannot be changed, as if its page were unwritable
-    await sql
-      .raw(`CREATE TRIGGER fail_one BEFORE UPDATE ON sleepsessions WHEN OLD.user_id = ${badId} BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-      .execute(s.app.db);
+    const removeFault = await failDiaryUpdates(s.app.db, s.app.dbEngine, { userId: badId });
     try {
       const answers = await Promise.all([
         patch(ok.auth, { jsonData: diary(1) }),
@@ -78,7 +83,7 @@ describe('saves arriving together', () => {
       expect(answers.map((r) => r.statusCode)).toEqual([200, 500, 400, 200]);
       expect(answers.map((r) => r.headers.etag)).toEqual(['"2"', undefined, undefined, '"3"']);
     } finally {
-      await sql`DROP TRIGGER fail_one`.execute(s.app.db);
+      await removeFault();
     }
     expect(json(await get(ok.auth))).toEqual({ data: { jsonData: diary(3), startedAt: 0 } });
     const read = await get(bad.auth);
@@ -90,16 +95,12 @@ describe('saves arriving together', () => {
   it('answer none of the group with success when the commit itself fails', async () => {
     const u = await signedIn(s.app, 'crowd-commit@example.com');
     const before = await get(u.auth);
-    // deferred foreign keys are checked at commit: a revision of nobody fails the whole transaction
-    await sql`PRAGMA defer_foreign_keys = ON`.execute(s.app.db);
-    await sql
-      .raw(`CREATE TRIGGER orphan AFTER UPDATE ON sleepsessions BEGIN INSERT INTO sleepsession_revisions (user_id, json_data, started_at, version, replaced_at) VALUES (999999, NULL, NULL, 1, 0); END`)
-      .execute(s.app.db);
+    const removeFault = await failDiaryUpdates(s.app.db, s.app.dbEngine, { atCommit: true });
     try {
       const answers = await Promise.all([patch(u.auth, { jsonData: diary(7) }), patch(u.auth, { jsonData: diary(8) })]);
       expect(answers.map((r) => r.statusCode)).toEqual([500, 500]);
     } finally {
-      await sql`DROP TRIGGER orphan`.execute(s.app.db);
+      await removeFault();
     }
     const after = await get(u.auth);
     expect(after.body).toBe(before.body);

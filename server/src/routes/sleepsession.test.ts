@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, signedIn, startServer, type TestServer } from '../test/helpers.js';
 import { runRevisions } from '../cli/revisions.js';
+import { failDiaryUpdates } from '../test/faults.js';
 
 /** A session as the app stores it, derived members included. */
 function session(confirmedDays: number, startedAt = 0) {
@@ -232,14 +233,13 @@ describe('revision history', () => {
     const user = (await s.app.repos.users.findByEmail(email))!;
     const revisionsBefore = await s.app.repos.sleepsessions.revisions(user.id);
     // the history row is written first; the record update then fails, as on a full disk
-    const { sql } = await import('kysely');
-    await sql`CREATE TRIGGER fail_update BEFORE UPDATE ON sleepsessions BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(s.app.db);
+    const removeFault = await failDiaryUpdates(s.app.db, s.app.dbEngine);
     try {
       const res = await patch({ jsonData: text([session(9)]) });
       expect(res.statusCode).toBe(500);
       expect(json(res)).toEqual({ status: 500, title: 'Something went wrong on our side' });
     } finally {
-      await sql`DROP TRIGGER fail_update`.execute(s.app.db);
+      await removeFault();
     }
     expect((await get()).body).toBe(before.body);
     expect(await s.app.repos.sleepsessions.revisions(user.id)).toEqual(revisionsBefore);

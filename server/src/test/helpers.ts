@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { loadConfig, repoRoot, type Config } from '../config.js';
 import { buildApp } from '../app.js';
 
@@ -38,9 +40,39 @@ export function testConfig(dir: string, overrides: DeepPartial<Config> = {}): Co
   } as Config;
 }
 
+/**
+ * With VELU_TEST_POSTGRES set to an admin URL (postgres://user@host:port/postgres), every test
+ * server gets a fresh database of its own on that cluster instead of a SQLite file, so the whole
+ * suite runs once per engine.
+ */
+export const testPostgres = process.env.VELU_TEST_POSTGRES || '';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testPostgres });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database on the test cluster; its URL and a way to drop it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `velu_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(testPostgres);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(`drop database if exists ${name} with (force)`),
+  };
+}
+
 export async function startServer(overrides: DeepPartial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-server-'));
-  const config = testConfig(dir, overrides);
+  const pgDb = testPostgres && overrides.databaseUrl === undefined ? await freshPostgresDatabase() : null;
+  const config = testConfig(dir, pgDb ? { ...overrides, databaseUrl: pgDb.url } : overrides);
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -61,6 +93,7 @@ export async function startServer(overrides: DeepPartial<Config> = {}): Promise<
     },
     async close() {
       await app.close();
+      await pgDb?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
