@@ -11,6 +11,7 @@ import { authPlugin } from './auth/plugin.js';
 import { mailPlugin } from './mail/plugin.js';
 import { accountRoutes } from './routes/account.js';
 import { meRoutes } from './routes/me.js';
+import { meDataRoutes } from './routes/me-data.js';
 import { sleepsessionRoutes } from './routes/sleepsession.js';
 import { pushtokenRoutes } from './routes/pushtoken.js';
 import { contentRoutes } from './routes/content.js';
@@ -69,6 +70,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // routes
   await app.register(accountRoutes, { config });
   await app.register(meRoutes, { config });
+  await app.register(meDataRoutes);
   await app.register(sleepsessionRoutes, { config });
   await app.register(pushtokenRoutes);
   await app.register(contentRoutes, { contentDir: config.contentDir });
