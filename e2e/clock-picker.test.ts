@@ -11,9 +11,12 @@ const entry = `
 import { createApp, h, ref } from 'vue';
 import ClockPicker from ${JSON.stringify(pickerPath)};
 const text = ref('');
+const under = ref(0);
 createApp({
   setup: () => () =>
     h('main', [
+      // stands for the screen's own controls ("Back", "Next", the info button) beneath the dial
+      h('button', { id: 'under', type: 'button', onClick: () => under.value++, style: 'position:fixed;left:0;right:0;top:120px;bottom:0' }, 'under: ' + under.value),
       h(ClockPicker, {
         modelValue: text.value,
         'onUpdate:modelValue': (v) => (text.value = v),
@@ -110,4 +113,32 @@ test('a drag sweeps the hand and the release chooses; Tab stays inside the dial'
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(page.locator('#bed-time')).toHaveValue('3:16PM');
+});
+
+test.describe('with a finger', () => {
+  test.use({ hasTouch: true });
+
+  test('a minute tapped over another control chooses it, and nothing beneath is pressed', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const input = page.locator('#bed-time');
+    const dialog = page.getByRole('dialog', { name: 'Bed time' });
+    const tap = async (locator: import('@playwright/test').Locator) => {
+      const box = (await locator.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    for (let m = 0; m < 60; m += 5) {
+      const minutes = String(m).padStart(2, '0');
+      await tap(input);
+      await expect(dialog).toBeVisible();
+      await tap(dialog.getByRole('option', { name: "9 o'clock" }));
+      await expect(dialog.getByRole('listbox', { name: 'Minutes' })).toBeVisible();
+      await tap(dialog.getByRole('option', { name: `${minutes} minutes` }));
+      await expect(dialog).toHaveCount(0);
+      await expect(input).toHaveValue(`9:${minutes}PM`);
+      // the click that follows the lifted finger reached neither the control beneath nor the field
+      await page.waitForTimeout(450);
+      await expect(page.locator('#under')).toHaveText('under: 0');
+      await expect(dialog).toHaveCount(0);
+    }
+  });
 });

@@ -42,7 +42,11 @@ describe('ResultChart', () => {
       // area at -17 rather than being clipped to its edge; this session's 450 sits at 25
       expect(w.find('.chart-prev').attributes()).toMatchObject({ y1: '-17', class: expect.stringContaining('rating-high') });
       expect(w.find('.chart-avg').attributes()).toMatchObject({ y1: '25', class: expect.stringContaining('rating-low') });
+      // the line itself is clipped to the chart; the marker at the top edge says where it lies
+      expect(w.find('.chart-prev-off').text()).toBe('▲ last session');
+      expect(w.find('.chart-prev-off').classes()).toEqual(expect.arrayContaining(['off-above', 'rating-high']));
     } else {
+      expect(w.find('.chart-prev-off').exists()).toBe(false);
       expect(w.find('polyline').attributes('points')).toBe(charts.tst.line_avg_trend);
     }
   });
