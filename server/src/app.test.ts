@@ -13,7 +13,7 @@ describe('answer format', () => {
   it.each([
     ['GET', '/api/v1/nothing-here', 404],
     ['POST', '/nope', 404],
-    ['DELETE', '/api/v1/me/', 404],
+    ['PUT', '/api/v1/me/', 404],
   ])('%s %s answers a refusal with status %i', async (method, url, status) => {
     const res = await s.app.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(status);
