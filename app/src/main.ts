@@ -14,8 +14,7 @@ import { AppCtrl } from './velu/app-ctrl';
 import { installLinkPolicy } from './velu/link-policy';
 import { vSafeHtml, vUnsafe } from './velu/sanitize';
 import { vIframeSetDimensionsOnload } from './velu/frame';
-import { createBrowserPlatform } from './platform/device-browser';
-import { createBrowserDeepLinks } from './platform/deep-link';
+import { selectPlatform } from './platform/select';
 
 // boot.js has already fixed the address and made the analytics queue; this is the rest of the start, in order.
 async function start(): Promise<void> {
@@ -26,10 +25,10 @@ async function start(): Promise<void> {
   // link and frame policy for everything that ever lands on the page
   installLinkPolicy(document, import.meta.env.VITE_ISSUE_REPORT_URL ?? '');
 
-  const platform = createBrowserPlatform();
-  const deepLinks = createBrowserDeepLinks();
+  // a phone's shell adapters load only on a phone
+  const { platform, deepLinks, openSecureStore } = await selectPlatform();
   const storage = createStorageFactory();
-  const credentials = await createCredentials(platform, storage);
+  const credentials = await createCredentials(platform, storage, openSecureStore);
   if (credentials.getItem(LOGIN_KEY)) preloadHttpClient();
   const state = createViewState();
   const ctx: FactoryContext = {

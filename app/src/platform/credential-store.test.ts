@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createSecureStorageDouble, openSecureCredentialStore } from './credential-store';
-import { LOGIN_KEY } from '../factory/context';
+import { createSecureStorageDouble } from './credential-store';
+import { openSecureCredentialStore } from './credential-store-capacitor';
+
+const LOGIN_KEY = 'veluglobals';
 
 describe('secure credential store', () => {
   it('reads the stored login before the app needs it and writes the same JSON text through', async () => {

@@ -1,11 +1,14 @@
-import type { StorageApi } from '../factory/context';
-
 /**
  * The login record (`veluglobals`) lives in the device's protected store on a phone and in the
  * ordinary key-value store in a browser. Callers see the same three operations, the same key
  * and the same JSON text either way.
  */
-export type CredentialStore = StorageApi;
+export interface CredentialStore {
+  isLocalStoreAvailable(): boolean;
+  getItem(key: string): unknown;
+  setItem(key: string, data: string | number): void;
+  removeItem(key: string): void;
+}
 
 /**
  * What a secure-storage plugin of a device shell offers. Those plugins answer asynchronously,
@@ -18,49 +21,13 @@ export interface SecureStorageAdapter {
   remove(key: string): Promise<void>;
 }
 
-function parse(text: string | null | undefined): unknown {
-  if (text === null || text === undefined) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 /** Browser: the login record goes through StorageFactory like every other key. */
-export function createBrowserCredentialStore(storage: StorageApi): CredentialStore {
+export function createBrowserCredentialStore(storage: CredentialStore): CredentialStore {
   return storage;
 }
 
-/** Device: preloads `keys` from the secure store; later writes go to memory at once and to the device in the background. */
-export async function openSecureCredentialStore(
-  adapter: SecureStorageAdapter,
-  keys: string[],
-  onError: (e: unknown) => void = () => {},
-): Promise<CredentialStore> {
-  const memory = new Map<string, string>();
-  for (const key of keys) {
-    try {
-      const text = await adapter.get(key);
-      if (text !== null) memory.set(key, text);
-    } catch (e) {
-      onError(e);
-    }
-  }
-  return {
-    isLocalStoreAvailable: () => true,
-    getItem: (key) => parse(memory.get(key)),
-    setItem(key, data) {
-      const text = String(data);
-      memory.set(key, text);
-      adapter.set(key, text).catch(onError);
-    },
-    removeItem(key) {
-      memory.delete(key);
-      adapter.remove(key).catch(onError);
-    },
-  };
-}
+/** Opens the device's protected store with `keys` preloaded (see openSecureCredentialStore). */
+export type OpenSecureStore = (keys: string[], onError: (e: unknown) => void) => Promise<CredentialStore>;
 
 /** An in-memory secure store for tests. */
 export function createSecureStorageDouble(initial: Record<string, string> = {}): SecureStorageAdapter & { data: Map<string, string> } {

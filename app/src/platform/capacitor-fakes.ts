@@ -1,0 +1,65 @@
+import type { ShellAppPlugin, ShellCore } from './device-capacitor';
+import type { SecureStoragePluginApi } from './credential-store-capacitor';
+
+/**
+ * Stand-ins for the shell plugins' JavaScript interfaces, for tests: the same method names and
+ * answers as @capacitor/app and the secure-storage plugin, with the native side replaced by a
+ * test's `emit`.
+ */
+export interface FakeAppPlugin extends ShellAppPlugin {
+  emit(eventName: 'appStateChange', data: { isActive: boolean }): void;
+  emit(eventName: 'appUrlOpen', data: { url: string }): void;
+  listenerCount(eventName: string): number;
+  /** settles the pending getInfo call */
+  answerInfo(info?: { version: string; build?: string }): Promise<void>;
+  failInfo(): Promise<void>;
+}
+
+export function fakeCore(platform: string): ShellCore {
+  return { getPlatform: () => platform };
+}
+
+export function createFakeAppPlugin(): FakeAppPlugin {
+  const listeners = new Map<string, Array<(data: any) => void>>();
+  let settle: { ok(v: { version: string; build?: string }): void; fail(e: unknown): void } | undefined;
+  const info = new Promise<{ version: string; build?: string }>((ok, fail) => {
+    settle = { ok, fail };
+  });
+  const flush = () => new Promise<void>((done) => setTimeout(done, 0));
+  return {
+    getInfo: () => info,
+    addListener(eventName: string, fn: (data: any) => void) {
+      listeners.set(eventName, [...(listeners.get(eventName) ?? []), fn]);
+      return Promise.resolve({ remove: async () => {} });
+    },
+    emit(eventName: string, data: unknown) {
+      (listeners.get(eventName) ?? []).forEach((fn) => fn(data));
+    },
+    listenerCount: (eventName) => listeners.get(eventName)?.length ?? 0,
+    async answerInfo(v = { version: '1.0', build: '1' }) {
+      settle!.ok(v);
+      await flush();
+    },
+    async failInfo() {
+      settle!.fail(new Error('not implemented'));
+      await flush();
+    },
+  } as FakeAppPlugin;
+}
+
+/** The secure-storage plugin's string API over a map, keyed as the plugin keys its entries. */
+export function createFakeSecureStoragePlugin(initial: Record<string, string> = {}): SecureStoragePluginApi & { entries: Map<string, string> } {
+  const PREFIX = 'capacitor-storage_';
+  const entries = new Map(Object.entries(initial).map(([k, v]) => [PREFIX + k, v]));
+  return {
+    entries,
+    getItem: async (key) => entries.get(PREFIX + key) ?? null,
+    setItem: async (key, value) => {
+      if (typeof value !== 'string') throw new Error('invalidData');
+      entries.set(PREFIX + key, value);
+    },
+    removeItem: async (key) => {
+      entries.delete(PREFIX + key);
+    },
+  };
+}
