@@ -246,6 +246,7 @@ export function RelaxationItemViewCtrl() {
     tips_loading: true,
     tool_id: tool?.id ?? idOf(params.relaxation_id),
     exercise,
+    name: (exercise && tool?.items.find((i) => String(i.id) === String(params.relaxation_item_id))?.name) || '',
     still_only: reducedMotion(),
     audio: null as HTMLAudioElement | null,
     video: null as HTMLVideoElement | null,
