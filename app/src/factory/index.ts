@@ -6,6 +6,7 @@ import { createMetricsOps } from './metrics';
 import { createResultsOps } from './results';
 import { createChartsOps } from './charts';
 import { createDiaryTextOps } from './diary-texts';
+import { createTipsOps } from './tips';
 
 /**
  * VeluFactory: the one way to the backend and the owner of the in-memory records.
@@ -21,6 +22,7 @@ export function createVeluFactory(ctx: FactoryContext) {
     ...createResultsOps(ctx, user.getCurrentUser),
     ...createChartsOps(ctx),
     ...createDiaryTextOps(ctx),
+    ...createTipsOps(ctx),
   };
 }
 

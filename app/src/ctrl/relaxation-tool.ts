@@ -1,0 +1,263 @@
+import { onBeforeUnmount, reactive } from 'vue';
+import { useVelu } from '../velu/app-context';
+import { newScreenScope, startScreen, type ScreenScope } from '../velu/startup';
+
+export interface RelaxationItem {
+  id: number;
+  name: string;
+  /** the second line under the name, shown for the breathing guides */
+  sub?: string;
+}
+
+export interface RelaxationTool {
+  id: number;
+  title: string;
+  heading: string;
+  items: RelaxationItem[];
+}
+
+/** What one exercise plays: the files are names inside common/media/. */
+export interface Exercise {
+  picture: string;
+  /** the looping video shown while playing */
+  video?: string;
+  /** a moving picture shown while playing instead of a video */
+  animation?: string;
+  /** a still shown while playing in place of the picture */
+  still?: string;
+  narration: string;
+  caption: string[];
+  /** the picture fills the screen (mental vacations, meditation) */
+  full?: boolean;
+}
+
+export const TOOLS: RelaxationTool[] = [
+  {
+    id: 1,
+    title: 'Guided breathing',
+    heading: 'Choose your breathing guide',
+    items: [
+      { id: 1, name: 'Circle', sub: '1-2-3 Breathing' },
+      { id: 2, name: 'Lotus', sub: '4-7-8 Breathing' },
+      { id: 3, name: 'Flower', sub: '4-7-8 Breathing' },
+      { id: 4, name: 'Water', sub: '1-2-3 Breathing' },
+    ],
+  },
+  { id: 2, title: 'Mental vacation', heading: 'Select scene', items: [{ id: 1, name: 'Beach' }, { id: 2, name: 'Forest' }] },
+  { id: 3, title: 'Muscle relaxation', heading: 'Select guided muscles relaxation', items: [{ id: 1, name: '5-minute muscle relaxation' }] },
+  { id: 4, title: 'Meditation', heading: 'Select guided meditation', items: [{ id: 1, name: '4-minute guided meditation' }] },
+];
+
+const BREATHING_123 = 'recording01_1_2_3_breathing.mp3';
+const BREATHING_478 = 'recording - 4 7 8 breathing.mp3';
+
+export const EXERCISES: Record<string, Exercise> = {
+  '1/1': { picture: 'breath-in-img.png', video: 'animation-circle.mp4', narration: BREATHING_123, caption: ['1-2-3 Breathing', 'Duration: 2.5 minutes'] },
+  '1/2': { picture: 'lotus-def.png', animation: 'animation-lotus.gif', narration: BREATHING_478, caption: ['4-7-8 Breathing', 'Duration: 3 minutes'] },
+  '1/3': { picture: 'anim3-flower.png', still: 'animation - flower.png', narration: BREATHING_478, caption: ['4-7-8 Breathing', 'Duration: 3 minutes'] },
+  '1/4': { picture: 'water-img1.png', still: 'animation - water.png', narration: BREATHING_123, caption: ['1-2-3 Breathing', 'Duration: 2.5 minutes'] },
+  '2/1': { picture: 'beach-img.png', video: 'beach_30s.mp4', narration: 'recording_mental_vacation_beach1.mp3', caption: ['Duration: 4 minutes'], full: true },
+  '2/2': { picture: 'forest-img.png', video: 'forest_11s.mp4', narration: 'recording_mental_vacation_forest1.mp3', caption: ['Duration: 4 minutes'], full: true },
+  '3/1': { picture: 'ms-relax-img-1.png', video: 'muscle_20s.mp4', narration: 'recording - muscle and tension release.mp3', caption: ['Duration: 5.3 minutes'] },
+  '4/1': { picture: 'water_flowing.jpg', narration: 'recording - mindfulness.mp3', caption: ['Duration: 4.2 minutes'], full: true },
+};
+
+/** Address of a shipped media file, relative to the page like every picture of the app. */
+export function media(file: string): string {
+  return 'common/media/' + encodeURIComponent(file);
+}
+
+/** Route parameters are text; only whole numbers written plainly name a tool or an exercise. */
+function idOf(raw: unknown): number | null {
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  return typeof text === 'string' && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+export function findTool(raw: unknown): RelaxationTool | null {
+  const id = idOf(raw);
+  return TOOLS.find((t) => t.id === id) ?? null;
+}
+
+export function findExercise(toolRaw: unknown, itemRaw: unknown): Exercise | null {
+  const tool = idOf(toolRaw);
+  const item = idOf(itemRaw);
+  if (tool === null || item === null) return null;
+  return EXERCISES[`${tool}/${item}`] ?? null;
+}
+
+/** "m:ss", for the narration's elapsed and total time. */
+export function clock(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
+  const whole = Math.floor(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export const START_DELAY_MS = 400;
+
+/** The media the player drives; the template hands over its own elements. */
+export interface PlayerElements {
+  audio: HTMLAudioElement | null;
+  video: HTMLVideoElement | null;
+}
+
+/**
+ * Backdrop ↔ playing. The narration sets the length: when it ends, everything rewinds and the
+ * backdrop comes back so the next tap starts again from the top.
+ */
+export function createPlayer(elements: () => PlayerElements, delay = START_DELAY_MS) {
+  const p = reactive({ backdrop: true, elapsed: 0, total: 0 });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let listening: HTMLAudioElement | null = null;
+
+  const onTime = () => {
+    const audio = elements().audio;
+    if (!audio) return;
+    p.elapsed = audio.currentTime;
+    if (Number.isFinite(audio.duration)) p.total = audio.duration;
+  };
+
+  function rewind(): void {
+    clearTimeout(timer);
+    timer = undefined;
+    const { audio, video } = elements();
+    for (const el of [audio, video]) {
+      if (!el) continue;
+      el.pause();
+      try {
+        el.currentTime = 0;
+      } catch {
+        // an element that has not loaded anything yet is already at the start
+      }
+    }
+    p.elapsed = 0;
+  }
+
+  const onEnded = () => {
+    rewind();
+    p.backdrop = true;
+  };
+
+  function listen(audio: HTMLAudioElement | null): void {
+    if (listening === audio) return;
+    if (listening) {
+      listening.removeEventListener('ended', onEnded);
+      listening.removeEventListener('timeupdate', onTime);
+      listening.removeEventListener('loadedmetadata', onTime);
+    }
+    listening = audio;
+    audio?.addEventListener('ended', onEnded);
+    audio?.addEventListener('timeupdate', onTime);
+    audio?.addEventListener('loadedmetadata', onTime);
+  }
+
+  function play(): void {
+    if (!p.backdrop) return;
+    const { audio } = elements();
+    listen(audio);
+    p.backdrop = false;
+    p.elapsed = 0;
+    // a phone web view lets a page start sound only inside the tap itself; starting the
+    // narration silently now lets the later start, outside the tap, make a sound
+    if (audio) {
+      audio.muted = true;
+      const unlocked = audio.play();
+      if (unlocked && typeof unlocked.then === 'function') {
+        unlocked.then(
+          () => {
+            if (timer !== undefined) audio.pause();
+          },
+          () => undefined,
+        );
+      }
+    }
+    timer = setTimeout(() => {
+      timer = undefined;
+      const { audio: a, video: v } = elements();
+      listen(a);
+      for (const el of [a, v]) {
+        if (!el) continue;
+        try {
+          el.currentTime = 0;
+        } catch {
+          // not loaded yet: it starts from the beginning anyway
+        }
+      }
+      if (a) a.muted = false;
+      void v?.play()?.catch(() => undefined);
+      void a?.play()?.catch(() => onEnded());
+    }, delay);
+  }
+
+  function stop(): void {
+    rewind();
+    listen(null);
+  }
+
+  return { p, play, stop, onEnded };
+}
+
+export function reducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Menu closed, the tip catalogue asked for, loading kept until it has answered either way. */
+function relaxationInit(s: ScreenScope & { tips_loading: boolean }, hideMenu: boolean): void {
+  const { state, vf } = useVelu();
+  state.menu_opened = false;
+  state.hide_menu = hideMenu;
+  s.tips_loading = true;
+  vf.getTips(() => {
+    s.tips_loading = false;
+  });
+}
+
+export function RelaxationListsCtrl() {
+  const s = newScreenScope({ tips_loading: true, tools: TOOLS });
+  startScreen(s, {
+    section_class: 'tips single tip-2',
+    head_title: 'RELAXATION TOOLS',
+    page_title: 'RELAXATION TOOLS',
+    init: () => relaxationInit(s, false),
+  });
+  return { s };
+}
+
+export function RelaxationItemListCtrl() {
+  const { router } = useVelu();
+  const tool = findTool(router.currentRoute.value.params.relaxation_id);
+  const title = tool?.title ?? 'RELAXATION ITEM LIST';
+  const s = newScreenScope({ tips_loading: true, tool, heading: tool?.heading ?? '', items: tool?.items ?? [] });
+  startScreen(s, {
+    section_class: 'tips single quiz',
+    head_title: title,
+    page_title: title,
+    init: () => relaxationInit(s, true),
+  });
+  return { s };
+}
+
+export function RelaxationItemViewCtrl() {
+  const { router } = useVelu();
+  const params = router.currentRoute.value.params;
+  const tool = findTool(params.relaxation_id);
+  const exercise = tool ? findExercise(params.relaxation_id, params.relaxation_item_id) : null;
+  const title = tool?.title ?? '';
+  const s = newScreenScope({
+    tips_loading: true,
+    tool_id: tool?.id ?? idOf(params.relaxation_id),
+    exercise,
+    name: (exercise && tool?.items.find((i) => String(i.id) === String(params.relaxation_item_id))?.name) || '',
+    still_only: reducedMotion(),
+    audio: null as HTMLAudioElement | null,
+    video: null as HTMLVideoElement | null,
+  });
+  const player = createPlayer(() => ({ audio: s.audio, video: s.video }));
+  onBeforeUnmount(player.stop);
+  startScreen(s, {
+    section_class: tool && (tool.id === 2 || tool.id === 4) ? 'tips single quiz padding0' : 'tips single quiz',
+    head_title: title,
+    page_title: title,
+    init: () => relaxationInit(s, true),
+  });
+  return { s, player: player.p, play: player.play };
+}
