@@ -9,6 +9,7 @@ import { TokensRepository } from './tokens.js';
 import { SleepsessionsRepository } from './sleepsessions.js';
 import { PushTokensRepository } from './pushtokens.js';
 import { OutboxRepository } from './outbox.js';
+import { IssueReportsRepository } from './reports.js';
 
 export interface Repositories {
   users: UsersRepository;
@@ -17,6 +18,7 @@ export interface Repositories {
   sleepsessions: SleepsessionsRepository;
   pushTokens: PushTokensRepository;
   outbox: OutboxRepository;
+  reports: IssueReportsRepository;
 }
 
 declare module 'fastify' {
@@ -37,6 +39,7 @@ export function createRepositories(db: Kysely<Database>, revisionLimit: number, 
     sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
+    reports: new IssueReportsRepository(db),
   };
 }
 
