@@ -16,6 +16,7 @@ interface ReportFields {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 // control characters would let a report rewrite the operator's terminal
+// eslint-disable-next-line no-control-regex -- these are exactly the characters to drop
 const clean = (v: string, max: number) => v.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim().slice(0, max);
 
 function form(values: { what: string; email: string; version: string; device: string }, error: string | null): string {
