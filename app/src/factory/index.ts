@@ -6,12 +6,14 @@ import { createMetricsOps } from './metrics';
 import { createResultsOps } from './results';
 import { createChartsOps } from './charts';
 import { createDiaryTextOps } from './diary-texts';
+import { createPushOps, type PushOptions } from './push';
+import { createBrowserPushPlugin } from '../platform/push';
 
 /**
  * VeluFactory: the one way to the backend and the owner of the in-memory records.
  * Each concern is its own module of operations over the shared context.
  */
-export function createVeluFactory(ctx: FactoryContext) {
+export function createVeluFactory(ctx: FactoryContext, push: PushOptions = { plugin: createBrowserPushPlugin() }) {
   const user = createUserOps(ctx);
   return {
     ...user,
@@ -21,6 +23,7 @@ export function createVeluFactory(ctx: FactoryContext) {
     ...createResultsOps(ctx, user.getCurrentUser),
     ...createChartsOps(ctx),
     ...createDiaryTextOps(ctx),
+    ...createPushOps(ctx, push),
   };
 }
 
