@@ -25,7 +25,7 @@ button{margin-top:1.25rem;min-height:48px;width:100%;border:0;border-radius:999p
 .error{border:1px solid #ff8a8a;background:rgb(255 107 107 / .14);border-radius:10px;padding:.75rem}
 .ok{border:1px solid #7ddc9a;background:rgb(125 220 154 / .12);border-radius:10px;padding:.75rem}
 a{color:#ffc58f}
-</style></head><body><main>
+</style></head><body><main aria-label="${escapeHtml(title)}">
 ${body}
 </main></body></html>`;
 }
