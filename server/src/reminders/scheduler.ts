@@ -128,7 +128,8 @@ export class ReminderScheduler {
         this.deps.log.warn({ userId: user.id }, 'reminder failed');
       }
     }
-    if (users.length > 0) this.deps.log.info({ users: users.length, ...counts }, 'reminders sent');
+    const sent = counts.diaryEmails + counts.pushes + counts.goalEmails + counts.pushFailures + counts.failures;
+    if (sent > 0) this.deps.log.info({ users: users.length, ...counts }, 'reminders sent');
     if (now % 3600 < 60) await store.prune(now);
     return counts;
   }
