@@ -28,7 +28,8 @@ export function contentPolicy(env: Record<string, string | undefined>): string {
   // the tag loader falls back to the tag service's usual host when only a measurement id is set
   const analyticsHost = env.VITE_ANALYTICS_HOST || (env.VITE_ANALYTICS_ID ? 'https://www.googletagmanager.com' : '');
   const analytics = origins(analyticsHost, 'VITE_ANALYTICS_HOST');
-  const issue = origins(env.VITE_ISSUE_REPORT_URL, 'VITE_ISSUE_REPORT_URL');
+  // without a page of its own the app frames the backend's default report page
+  const issue = origins(env.VITE_ISSUE_REPORT_URL || env.VITE_BACKEND_URL, 'VITE_ISSUE_REPORT_URL');
   const uniq = (xs: string[]) => [...new Set(xs)].join(' ');
   return [
     `default-src ${uniq(["'self'", ...analytics, ...backend, ...issue])}`,

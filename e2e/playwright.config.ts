@@ -9,7 +9,8 @@ const PORT = Number(process.env.E2E_PORT ?? 8181);
 const repoRoot = resolve(import.meta.dirname, '..');
 
 // a database of its own for every run, so journeys never meet data of an earlier run
-const databaseFile = join(tmpdir(), `velu-e2e-${randomBytes(6).toString('hex')}.db`);
+// (kept in the environment: worker processes read this file again and must find the same database)
+const databaseFile = (process.env.VELU_E2E_DATABASE ??= join(tmpdir(), `velu-e2e-${randomBytes(6).toString('hex')}.db`));
 
 export default defineConfig({
   testDir: '.',

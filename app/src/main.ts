@@ -12,6 +12,7 @@ import { setVeluApp } from './velu/app-context';
 import { bus } from './velu/bus';
 import { AppCtrl } from './velu/app-ctrl';
 import { installLinkPolicy } from './velu/link-policy';
+import { issueReportUrl } from './velu/issue-report';
 import { vSafeHtml, vUnsafe } from './velu/sanitize';
 import { vIframeSetDimensionsOnload } from './velu/frame';
 import { selectPlatform } from './platform/select';
@@ -23,7 +24,7 @@ async function start(): Promise<void> {
   // the shared HTTP client with its request hook
   const http = createHttp();
   // link and frame policy for everything that ever lands on the page
-  installLinkPolicy(document, import.meta.env.VITE_ISSUE_REPORT_URL ?? '');
+  installLinkPolicy(document, issueReportUrl());
 
   // a phone's shell adapters load only on a phone
   const { platform, deepLinks, openSecureStore } = await selectPlatform();

@@ -16,12 +16,18 @@ import { sleepsessionRoutes } from './routes/sleepsession.js';
 import { pushtokenRoutes } from './routes/pushtoken.js';
 import { contentRoutes } from './routes/content.js';
 import { outboxRoutes } from './routes/outbox.js';
+import { reportRoutes } from './routes/report.js';
+import { unsubscribeRoutes } from './routes/unsubscribe.js';
+import { remindersPlugin } from './reminders/plugin.js';
+import type { PushSender } from './reminders/push.js';
 
 export interface BuildOptions {
   /** where log lines go (tests read them); stdout otherwise */
   logStream?: Writable;
   /** milliseconds since the epoch; tests move it to expire codes and tokens */
   clockMs?: () => number;
+  /** stands in for the push service in tests */
+  pushSender?: PushSender;
 }
 
 declare module 'fastify' {
@@ -66,6 +72,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(databasePlugin, { databaseUrl: config.databaseUrl, revisionLimit: config.revisionLimit });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });
+  await app.register(remindersPlugin, {
+    appUrl: config.appUrl,
+    contentDir: config.contentDir,
+    maxDelayMinutes: config.reminders.maxDelayMinutes,
+    fcm: config.reminders.fcm,
+    clockMs,
+    pushSender: options.pushSender,
+  });
 
   // routes
   await app.register(accountRoutes, { config });
@@ -74,6 +88,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(sleepsessionRoutes, { config });
   await app.register(pushtokenRoutes);
   await app.register(contentRoutes, { contentDir: config.contentDir });
+  await app.register(reportRoutes, { config });
+  await app.register(unsubscribeRoutes);
   if (app.mailer.transport === 'outbox') {
     await app.register(outboxRoutes, { outboxPublic: config.outboxPublic });
   }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +75,54 @@ export interface Config {
   analyticsHost: string | null;
   issueReportUrl: string | null;
   logLevel: string;
+  /** reminder sender: how often it looks for due reminders, and how late one may still go out */
+  reminders: ReminderSettings;
+  /** issue reports accepted per client address per hour */
+  reportsPerAddressPerHour: number;
+}
+
+export interface ReminderSettings {
+  /** main starts the sender unless this is off (a second process may serve the API alone) */
+  enabled: boolean;
+  intervalSeconds: number;
+  maxDelayMinutes: number;
+  /** the cloud messaging service's HTTP API; null sends pushes to the dev outbox */
+  fcm: {
+    projectId: string;
+    clientEmail: string;
+    privateKey: string;
+    tokenUrl: string;
+    apiUrl: string;
+  } | null;
+}
+
+/** Push credentials from a service-account file or from the three separate settings; all or nothing. */
+function fcmSettings(env: Env): ReminderSettings['fcm'] {
+  let projectId = optional(env, 'FCM_PROJECT_ID');
+  let clientEmail = optional(env, 'FCM_CLIENT_EMAIL');
+  let privateKey = optional(env, 'FCM_PRIVATE_KEY')?.replace(/\\n/g, '\n') ?? null;
+  const file = optional(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  if (file) {
+    let account: { project_id?: string; client_email?: string; private_key?: string };
+    try {
+      account = JSON.parse(fs.readFileSync(path.resolve(repoRoot, file), 'utf8'));
+    } catch {
+      throw new Error(`Setting FCM_SERVICE_ACCOUNT_FILE names a file that cannot be read as JSON: ${file}`);
+    }
+    projectId ??= account.project_id ?? null;
+    clientEmail ??= account.client_email ?? null;
+    privateKey ??= account.private_key ?? null;
+  }
+  const given = [projectId, clientEmail, privateKey].filter(Boolean).length;
+  if (given === 0) return null;
+  if (given < 3) throw new Error('Push needs FCM_PROJECT_ID, FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY (or FCM_SERVICE_ACCOUNT_FILE)');
+  return {
+    projectId: projectId!,
+    clientEmail: clientEmail!,
+    privateKey: privateKey!,
+    tokenUrl: str(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    apiUrl: str(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+  };
 }
 
 // OWASP's floor for argon2id: 19 MiB of memory and 2 passes.
@@ -188,5 +237,12 @@ export function loadConfig(env: Env = process.env): Config {
       (optional(env, 'ANALYTICS_ID', 'VITE_ANALYTICS_ID') ? 'https://www.googletagmanager.com' : null),
     issueReportUrl: optional(env, 'ISSUE_REPORT_URL', 'VITE_ISSUE_REPORT_URL'),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
+    reminders: {
+      enabled: bool(env, 'REMINDERS', true),
+      intervalSeconds: int(env, 'REMINDER_INTERVAL_SECONDS', 20, 1),
+      maxDelayMinutes: int(env, 'REMINDER_MAX_DELAY_MINUTES', 60, 0),
+      fcm: fcmSettings(env),
+    },
+    reportsPerAddressPerHour: int(env, 'RATE_REPORTS_PER_ADDRESS_PER_HOUR', 10, 1),
   };
 }

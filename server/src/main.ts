@@ -30,6 +30,8 @@ async function main() {
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(`Velu is at ${config.appUrl}`);
+  // only the serving process sends reminders; the claims keep several such processes from doubling up
+  if (config.reminders.enabled) app.reminders.start(config.reminders.intervalSeconds * 1000);
 }
 
 main().catch((error: unknown) => {

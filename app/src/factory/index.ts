@@ -7,12 +7,14 @@ import { createResultsOps } from './results';
 import { createChartsOps } from './charts';
 import { createDiaryTextOps } from './diary-texts';
 import { createTipsOps } from './tips';
+import { createPushOps, type PushOptions } from './push';
+import { createBrowserPushPlugin } from '../platform/push';
 
 /**
  * VeluFactory: the one way to the backend and the owner of the in-memory records.
  * Each concern is its own module of operations over the shared context.
  */
-export function createVeluFactory(ctx: FactoryContext) {
+export function createVeluFactory(ctx: FactoryContext, push: PushOptions = { plugin: createBrowserPushPlugin() }) {
   const user = createUserOps(ctx);
   return {
     ...user,
@@ -23,6 +25,7 @@ export function createVeluFactory(ctx: FactoryContext) {
     ...createChartsOps(ctx),
     ...createDiaryTextOps(ctx),
     ...createTipsOps(ctx),
+    ...createPushOps(ctx, push),
   };
 }
 

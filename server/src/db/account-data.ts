@@ -27,8 +27,9 @@ export class AccountDataRepository {
 
   /**
    * Removes the account and what belongs to it in one transaction: a failure half way leaves the
-   * account as it was. Tokens, the diary, its history and push registrations go with the user row
-   * (their foreign keys cascade); codes and e-mails kept in the outbox are removed here.
+   * account as it was. Every table keyed by the user is emptied of their rows here rather than
+   * left to the foreign keys, so the list reads as what goes; e-mails kept in the outbox go too,
+   * and issue reports they sent keep the report but lose the contact address.
    */
   async deleteAccount(userId: number, email: string): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
@@ -36,6 +37,13 @@ export class AccountDataRepository {
       await trx.deleteFrom('outbox').where((eb) => eb(eb.fn('lower', ['to_address']), '=', email.toLowerCase())).execute();
       await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
       await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('reminder_sends').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('unsubscribe_codes').where('user_id', '=', userId).execute();
+      await trx
+        .updateTable('issue_reports')
+        .set({ contact_email: null })
+        .where((eb) => eb(eb.fn('lower', ['contact_email']), '=', email.toLowerCase()))
+        .execute();
       await trx.deleteFrom('sleepsession_revisions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sleepsessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();

@@ -128,6 +128,48 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropIndex('sleepsessions_version').ifExists().execute();
       },
     },
+    '0003_reminders_and_reports': {
+      // A reminder is claimed by inserting its row before it is sent: the unique key makes
+      // the claim the one thing that decides, whichever process or restart gets there first.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('reminder_sends')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('period', 'text', (c) => c.notNull())
+          .addColumn('claimed_at', instant, (c) => c.notNull())
+          .addPrimaryKeyConstraint('reminder_sends_pk', ['user_id', 'kind', 'period'])
+          .execute();
+        await db.schema.createIndex('reminder_sends_claimed').on('reminder_sends').column('claimed_at').execute();
+
+        await db.schema
+          .createTable('unsubscribe_codes')
+          .addColumn('code_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('unsubscribe_codes_created').on('unsubscribe_codes').column('created_at').execute();
+
+        await db.schema
+          .createTable('issue_reports')
+          .addColumn('id', idType, id)
+          .addColumn('what_happened', 'text', (c) => c.notNull())
+          .addColumn('contact_email', 'text')
+          .addColumn('app_version', 'text', (c) => c.notNull())
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .execute();
+
+        await db.schema.alterTable('outbox').addColumn('headers', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('outbox').dropColumn('headers').execute();
+        for (const t of ['issue_reports', 'unsubscribe_codes', 'reminder_sends']) {
+          await db.schema.dropTable(t).ifExists().execute();
+        }
+      },
+    },
   };
 }
 

@@ -8,6 +8,7 @@ export interface OutboxMessage {
   text: string;
   html: string | null;
   links: string[];
+  headers: Record<string, string> | null;
   createdAt: number;
 }
 
@@ -15,7 +16,10 @@ export interface OutboxMessage {
 export class OutboxRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async add(message: { to: string; subject: string; text: string; html: string | null; links: string[] }, now: number) {
+  async add(
+    message: { to: string; subject: string; text: string; html: string | null; links: string[]; headers?: Record<string, string> | null },
+    now: number,
+  ) {
     await this.db
       .insertInto('outbox')
       .values({
@@ -24,6 +28,7 @@ export class OutboxRepository {
         text_body: message.text,
         html_body: message.html,
         links: JSON.stringify(message.links),
+        headers: message.headers ? JSON.stringify(message.headers) : null,
         created_at: now,
       })
       .execute();
@@ -39,6 +44,7 @@ export class OutboxRepository {
       text: r.text_body,
       html: r.html_body,
       links: JSON.parse(r.links) as string[],
+      headers: r.headers ? (JSON.parse(r.headers) as Record<string, string>) : null,
       createdAt: r.created_at,
     }));
   }

@@ -10,6 +10,7 @@ import { SleepsessionsRepository } from './sleepsessions.js';
 import { PushTokensRepository } from './pushtokens.js';
 import { OutboxRepository } from './outbox.js';
 import { AccountDataRepository } from './account-data.js';
+import { IssueReportsRepository } from './reports.js';
 
 export interface Repositories {
   users: UsersRepository;
@@ -19,6 +20,7 @@ export interface Repositories {
   pushTokens: PushTokensRepository;
   outbox: OutboxRepository;
   accountData: AccountDataRepository;
+  reports: IssueReportsRepository;
 }
 
 declare module 'fastify' {
@@ -40,6 +42,7 @@ export function createRepositories(db: Kysely<Database>, revisionLimit: number, 
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
     accountData: new AccountDataRepository(db),
+    reports: new IssueReportsRepository(db),
   };
 }
 

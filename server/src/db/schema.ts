@@ -92,6 +92,34 @@ export interface OutboxTable {
   html_body: string | null;
   /** JSON list of the links in the text */
   links: string;
+  /** JSON map of the extra mail headers (List-Unsubscribe); null for mails without */
+  headers: string | null;
+  created_at: number;
+}
+
+export interface ReminderSendsTable {
+  user_id: number;
+  /** "diary" or "goals" */
+  kind: string;
+  /** the UTC day ("2024-03-05") of a daily reminder, the ISO week ("2024-W10") of a weekly one */
+  period: string;
+  claimed_at: number;
+}
+
+export interface UnsubscribeCodesTable {
+  /** SHA-256 of the code; the code itself exists only in the e-mail */
+  code_hash: string;
+  user_id: number;
+  kind: string;
+  created_at: number;
+}
+
+export interface IssueReportsTable {
+  id: Generated<number>;
+  what_happened: string;
+  contact_email: string | null;
+  app_version: string;
+  device: string;
   created_at: number;
 }
 
@@ -103,4 +131,7 @@ export interface Database {
   sleepsession_revisions: SleepsessionRevisionsTable;
   push_tokens: PushTokensTable;
   outbox: OutboxTable;
+  reminder_sends: ReminderSendsTable;
+  unsubscribe_codes: UnsubscribeCodesTable;
+  issue_reports: IssueReportsTable;
 }

@@ -85,6 +85,12 @@ export class TokensRepository {
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
   }
 
+  /** Ends every session of the user but the one holding `keep` (a password change made there). */
+  async revokeAllExcept(userId: number, keep: string): Promise<void> {
+    this.forget(userId);
+    await this.db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '!=', digest(keep)).execute();
+  }
+
   /** Drops the user's cached grants; for revocations and for accounts removed with their tokens. */
   forget(userId: number): void {
     this.revocations++;

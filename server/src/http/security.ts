@@ -37,7 +37,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'backendUrl' | 'analy
     mediaSrc: ['*', 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", ...origins(config.backendUrl), ...analytics],
-    frameSrc: ["'self'", ...origins(config.issueReportUrl)],
+    frameSrc: ["'self'", ...origins(config.issueReportUrl ?? config.backendUrl)],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],

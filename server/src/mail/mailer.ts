@@ -20,7 +20,7 @@ export function createMailer(opts: {
     return {
       transport: 'smtp',
       async send(m) {
-        await transporter.sendMail({ from: opts.from, to: m.to, subject: m.subject, text: m.text, html: m.html });
+        await transporter.sendMail({ from: opts.from, to: m.to, subject: m.subject, text: m.text, html: m.html, headers: m.headers });
       },
       close() {
         transporter.close();
@@ -33,8 +33,11 @@ export function createMailer(opts: {
   return {
     transport: 'outbox',
     async send(m) {
-      await transporter.sendMail({ from: opts.from, to: m.to, subject: m.subject, text: m.text, html: m.html });
-      await opts.outbox.add({ to: m.to, subject: m.subject, text: m.text, html: m.html, links: linksIn(m.text) }, opts.now());
+      await transporter.sendMail({ from: opts.from, to: m.to, subject: m.subject, text: m.text, html: m.html, headers: m.headers });
+      await opts.outbox.add(
+        { to: m.to, subject: m.subject, text: m.text, html: m.html, links: linksIn(m.text), headers: m.headers ?? null },
+        opts.now(),
+      );
     },
     close() {
       transporter.close();

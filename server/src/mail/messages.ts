@@ -3,6 +3,8 @@ export interface MailMessage {
   subject: string;
   text: string;
   html: string;
+  /** extra headers, such as List-Unsubscribe on reminders */
+  headers?: Record<string, string>;
 }
 
 function escapeHtml(text: string): string {

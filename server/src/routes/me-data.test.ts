@@ -78,7 +78,7 @@ describe('GET /api/v1/me/export', () => {
 describe('DELETE /api/v1/me/', () => {
   async function rowsOf(userId: number, email: string) {
     const counts: Record<string, number> = {};
-    for (const table of ['codes', 'tokens', 'sleepsessions', 'sleepsession_revisions', 'push_tokens'] as const) {
+    for (const table of ['codes', 'tokens', 'sleepsessions', 'sleepsession_revisions', 'push_tokens', 'unsubscribe_codes'] as const) {
       const r = await s.app.db.selectFrom(table).select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
       counts[table] = Number(r.n);
     }
@@ -87,12 +87,23 @@ describe('DELETE /api/v1/me/', () => {
     counts.outbox = (await outbox(s.app)).filter((m) => m.to.toLowerCase() === email).length;
     return counts;
   }
+  const reportsFrom = async (email: string) =>
+    Number(
+      (await s.app.db.selectFrom('issue_reports').select(sql<number>`count(*)`.as('n')).where('contact_email', '=', email).executeTakeFirstOrThrow()).n,
+    );
 
   it('keeps everything on a wrong password, and removes everything on the right one', async () => {
     const email = 'leaving@example.com';
     const u = await seededUser(email);
     const id = (await s.app.repos.users.findByEmail(email))!.id;
+    // what the reminder sender and the report page leave behind for an account
+    await s.app.db.insertInto('unsubscribe_codes').values({ code_hash: 'h-' + id, user_id: id, kind: 'diary', created_at: 1 }).execute();
+    await s.app.db
+      .insertInto('issue_reports')
+      .values({ what_happened: 'The dial stuck', contact_email: email, app_version: '1', device: 'test', created_at: 1 })
+      .execute();
     const before = await rowsOf(id, email);
+    expect(await reportsFrom(email)).toBe(1);
     expect(Object.values(before).every((n) => n > 0)).toBe(true);
 
     const wrong = await s.app.inject({ method: 'DELETE', url: '/api/v1/me/', headers: u.auth, payload: { password: 'not-it' } });
@@ -102,7 +113,8 @@ describe('DELETE /api/v1/me/', () => {
     const right = await s.app.inject({ method: 'DELETE', url: '/api/v1/me/', headers: u.auth, payload: { password: STRONG } });
     expect(right.statusCode).toBe(200);
     expect(json(right)).toEqual({ status: 'success' });
-    expect(Object.values(await rowsOf(id, email))).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(Object.values(await rowsOf(id, email))).toEqual(Object.values(before).map(() => 0));
+    expect(await reportsFrom(email)).toBe(0);
 
     // the token of the removed account is refused at once, and the address is free again
     expect((await s.app.inject({ method: 'GET', url: '/api/v1/me/', headers: u.auth })).statusCode).toBe(401);

@@ -32,6 +32,16 @@ function checkJsonText(name: keyof typeof jsonKinds, text: string | null, maxByt
   return text;
 }
 
+/**
+ * A new password ends the account's other sessions, so a device or a token someone else
+ * got hold of stops working; the device that made the change stays signed in.
+ */
+async function revokeOtherSessions(app: FastifyInstance, authorization: string | undefined, userId: number) {
+  const current = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
+  if (current) await app.repos.tokens.revokeAllExcept(userId, current);
+  else await app.repos.tokens.revokeAll(userId);
+}
+
 /** The signed-in user's own record. */
 export async function meRoutes(app: FastifyInstance, { config }: { config: Config }) {
   const scope = app.requireScope('user.me');
@@ -102,6 +112,7 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
     }
     const updated = await app.repos.users.update(userId, changes);
     if (!updated) refuse(409, 'duplicate');
+    if (changes.password_hash !== undefined) await revokeOtherSessions(app, request.headers.authorization, userId);
     reply.header('cache-control', 'no-store');
     return { data: toUserRecord(updated) };
   });

@@ -57,6 +57,6 @@ export async function outboxRoutes(app: FastifyInstance, { outboxPublic }: { out
   app.get('/dev/outbox.json', { onRequest: onlyHere }, async (_request, reply) => {
     const messages = await app.repos.outbox.list();
     reply.header('cache-control', 'no-store');
-    return { data: messages.map(({ id, to, subject, text, links, createdAt }) => ({ id, to, subject, text, links, createdAt })) };
+    return { data: messages.map(({ id, to, subject, text, links, headers, createdAt }) => ({ id, to, subject, text, links, headers, createdAt })) };
   });
 }

@@ -1,0 +1,174 @@
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { PASSWORD, bearerToken, signUpAndActivate, storeLogin, type User } from './support';
+
+const NEW_PASSWORD = 'Early#Bird77';
+const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
+
+async function newUser(request: APIRequestContext, tag: string): Promise<User> {
+  const email = uniqueEmail(tag);
+  await signUpAndActivate(request, email, '');
+  return { email, token: await bearerToken(request, email) };
+}
+
+async function stored(request: APIRequestContext, user: User) {
+  const res = await request.get('/api/v1/me/', { headers: { Authorization: 'Bearer ' + user.token } });
+  expect(res.ok()).toBeTruthy();
+  return (await res.json()).data as Record<string, unknown>;
+}
+
+async function noA11yViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+test('profile: the age is edited and saved; a refused save says so and keeps the edit', async ({ page, request }) => {
+  const user = await newUser(request, 'profile');
+  await storeLogin(page, user);
+  await page.goto('/#/me/');
+  await expect(page.getByRole('heading', { name: 'Profile Settings' })).toBeVisible();
+  await expect(page.getByTestId('me-email')).toHaveText(user.email);
+  await expect(page.getByTestId('me-age')).toHaveText('16');
+  await noA11yViolations(page);
+
+  await page.getByRole('button', { name: 'Edit age' }).click();
+  const age = page.getByLabel('Age');
+  await expect(age).toBeFocused();
+  await age.fill('17');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Profile saved' })).toBeVisible();
+  await expect(page.getByTestId('me-age')).toHaveText('17');
+  expect((await stored(request, user)).age).toBe(17);
+  await expect(page.getByText('Profile saved')).toHaveCount(0, { timeout: 3000 });
+
+  // the connection drops for the next save
+  await page.route('**/api/v1/me/', (route) => (route.request().method() === 'PATCH' ? route.abort() : route.continue()));
+  await page.getByRole('button', { name: 'Edit age' }).click();
+  await page.getByLabel('Age').fill('18');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('We couldn’t save your profile. Check your connection and try again.')).toBeVisible();
+  await expect(page.getByTestId('me-age')).toHaveText('18');
+  expect((await stored(request, user)).age).toBe(17);
+  await page.unroute('**/api/v1/me/');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Profile saved')).toBeVisible();
+  expect((await stored(request, user)).age).toBe(18);
+
+  await page.getByRole('button', { name: 'Edit password' }).click();
+  await expect(page).toHaveURL(/#\/modifypwd\/$/);
+});
+
+test('password change: a wrong current password, then the right one; old password and other devices are out', async ({ page, request }) => {
+  const user = await newUser(request, 'pwd');
+  const otherDevice = await bearerToken(request, user.email);
+  await storeLogin(page, user);
+  await page.goto('/#/modifypwd/');
+  await expect(page.getByRole('heading', { name: 'CHANGE PASSWORD' })).toBeVisible();
+  const submit = page.getByRole('button', { name: 'Submit' });
+  await expect(submit).toBeDisabled();
+
+  await page.getByLabel('Current Password').fill('Wrong#Pass11');
+  await page.getByLabel('New Password', { exact: true }).fill(NEW_PASSWORD);
+  await page.getByLabel('Re-enter New Password').fill(NEW_PASSWORD);
+  await expect(page.getByTestId('match-pass')).toHaveText('ok');
+  await noA11yViolations(page);
+  await submit.click();
+  await expect(page.getByText('Your password does not seem to be correct')).toBeVisible();
+  await expect(page.getByLabel('Current Password')).toBeFocused();
+
+  // changing the new password after a match undoes it
+  await page.getByLabel('New Password', { exact: true }).fill(NEW_PASSWORD + 'x');
+  await expect(page.getByTestId('match-pass')).toHaveText('no');
+  await expect(submit).toBeDisabled();
+  await page.getByLabel('New Password', { exact: true }).fill(NEW_PASSWORD);
+  await page.getByLabel('Re-enter New Password').fill(NEW_PASSWORD);
+
+  await page.getByLabel('Current Password').fill(PASSWORD);
+  const dialog = page.waitForEvent('dialog');
+  await submit.click();
+  const alert = await dialog;
+  expect(alert.message()).toBe('Success\nPassword Changed');
+  await alert.accept();
+  await expect(page).toHaveURL(/#\/me\/$/);
+
+  const login = (password: string) => request.post('/api/v1/authenticate', { data: { email: user.email, password } });
+  expect((await login(PASSWORD)).ok()).toBe(false);
+  expect((await login(NEW_PASSWORD)).ok()).toBeTruthy();
+  expect((await request.get('/api/v1/me/', { headers: { Authorization: 'Bearer ' + otherDevice } })).status()).toBe(401);
+  expect((await request.get('/api/v1/me/', { headers: { Authorization: 'Bearer ' + user.token } })).ok()).toBeTruthy();
+});
+
+test('reminders: e-mail off and on, and a new time stored in UTC', async ({ page, request }) => {
+  const user = await newUser(request, 'remind');
+  await storeLogin(page, user);
+  await page.goto('/#/me-reminder/');
+  await expect(page.getByRole('heading', { name: 'Reminder' })).toBeVisible();
+  const email = page.getByLabel('Email');
+  await expect(email).toBeChecked();
+  await noA11yViolations(page);
+
+  await email.uncheck();
+  await expect.poll(async () => (await stored(request, user)).diaryReminderEnabled).toBe(false);
+  await email.check();
+  await expect.poll(async () => (await stored(request, user)).diaryReminderEnabled).toBe(true);
+
+  await page.getByRole('button', { name: 'Edit reminder time' }).click();
+  await page.locator('#reminder-time').click();
+  const dialog = page.getByRole('dialog', { name: 'Reminder Time' });
+  await dialog.getByRole('button', { name: 'PM' }).click();
+  await dialog.getByRole('option', { name: "9 o'clock" }).click();
+  await dialog.getByRole('option', { name: '30 minutes' }).click();
+  await expect(page.locator('#reminder-time')).toHaveValue('9:30PM');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByTestId('reminder-time')).toHaveText('9:30PM');
+  const expected = await page.evaluate(() => {
+    const d = new Date();
+    d.setHours(21, 30, 0, 0);
+    return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+  });
+  await expect.poll(async () => (await stored(request, user)).diaryReminderTime).toBe(expected);
+  await noA11yViolations(page);
+
+  // with both ways off the time row goes away
+  await email.uncheck();
+  await page.getByLabel('Phone Notifications').uncheck();
+  await expect(page.getByText('Reminder Time')).toHaveCount(0);
+  await expect.poll(async () => (await stored(request, user)).phoneReminderEnabled).toBe(false);
+});
+
+test('issue report: sent through the framed page and listed by the command', async ({ page, request }) => {
+  const user = await newUser(request, 'report');
+  await storeLogin(page, user);
+  await page.goto('/#/rep-issue/');
+  await expect(page.getByRole('heading', { name: 'Report Issue' })).toBeVisible();
+  const frameEl = page.locator('iframe.rep-issue-frame');
+  await expect(frameEl).toHaveAttribute('style', /height: 844px/);
+  const frame = page.frameLocator('iframe.rep-issue-frame');
+  await expect(frame.getByRole('heading', { name: 'Report a problem' })).toBeVisible();
+  await noA11yViolations(page);
+
+  const what = `The progress chart stayed blank ${Date.now()}`;
+  await frame.getByLabel('What happened?').fill(what);
+  await frame.getByRole('button', { name: 'Send report' }).click();
+  await expect(frame.getByRole('heading', { name: 'Thank you!' })).toBeVisible();
+  await expect(frameEl).toHaveAttribute('style', /height: 844px/);
+
+  const listed = execFileSync('npx', ['tsx', 'src/cli/reports.ts', 'list'], {
+    cwd: resolve(import.meta.dirname, '../server'),
+    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.VELU_E2E_DATABASE}` },
+    encoding: 'utf8',
+  });
+  expect(listed).toContain(what);
+});
+
+test('privacy notice names the officer and the commissioner', async ({ page, request }) => {
+  const user = await newUser(request, 'privacy');
+  await storeLogin(page, user);
+  await page.goto('/#/pri-policy/');
+  await expect(page.getByRole('heading', { name: 'Privacy Policy' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Questions and complaints' })).toBeVisible();
+  await expect(page.getByRole('link', { name: /@/ })).toBeVisible();
+  await noA11yViolations(page);
+});
