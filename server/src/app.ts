@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
-import { installErrorHandling } from './http/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
+import { installUnicodeCheck } from './http/unicode.js';
+import { bodyBudgetPlugin } from './http/body-budget.js';
 import { loggerOptions } from './http/logging.js';
 import { securityPlugin } from './http/security.js';
 import { appFilesPlugin } from './http/app-files.js';
@@ -60,16 +62,33 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // No silent type coercion: "16" stays a text unless a schema says texts are fine.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     forceCloseConnections: 'idle',
+    // A client that never finishes its request is let go: the headers must
+    // arrive within their timeout and the whole request within its own.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // how often Node looks for requests past those timeouts (30 s by default)
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    frameworkErrors,
+    clientErrorHandler,
   });
   installErrorHandling(app);
+  installUnicodeCheck(app);
 
   // outside concerns
   await app.register(securityPlugin, { config });
+  await app.register(bodyBudgetPlugin, { maxBytes: config.bodyBytesInFlight });
   await app.register(appFilesPlugin, { appDist: config.appDist });
 
   // services
   await app.register(clockPlugin, { clockMs });
-  await app.register(databasePlugin, { databaseUrl: config.databaseUrl, revisionLimit: config.revisionLimit });
+  await app.register(databasePlugin, {
+    databaseUrl: config.databaseUrl,
+    revisionLimit: config.revisionLimit,
+    revisionKeepDays: config.revisionKeepDays,
+  });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });
   await app.register(remindersPlugin, {

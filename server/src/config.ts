@@ -20,8 +20,10 @@ export interface Argon2Settings {
 }
 
 export interface RateLimitSettings {
-  /** failed log-ins (authenticate or token) per account in the window before it is locked out */
+  /** failed log-ins (authenticate or token) per account and client address in the window */
   loginFailuresPerEmail: number;
+  /** failed log-ins per account from all addresses together in the same window */
+  loginFailuresPerAccount: number;
   loginFailureWindowMs: number;
   /** authenticate and token calls per client address per hour */
   loginsPerAddressPerHour: number;
@@ -54,8 +56,18 @@ export interface Config {
   sleepsessionMaxBytes: number;
   /** largest JSON-text member of the user record in bytes */
   userJsonFieldMaxBytes: number;
-  /** replaced diary versions kept per user */
+  /** replaced diary versions kept per user, at most */
   revisionLimit: number;
+  /** days in which every replaced diary version is kept; older ones are thinned to one per day */
+  revisionKeepDays: number;
+  /** milliseconds for a whole request, headers and body */
+  requestTimeoutMs: number;
+  /** milliseconds for the request headers */
+  headersTimeoutMs: number;
+  /** milliseconds an idle kept-alive connection stays open */
+  keepAliveTimeoutMs: number;
+  /** request body bytes being received at once, over all requests; beyond, new bodies are turned away */
+  bodyBytesInFlight: number;
   activationCodeTtlSeconds: number;
   recoveryCodeTtlSeconds: number;
   tokenTtlSeconds: number;
@@ -208,13 +220,19 @@ export function loadConfig(env: Env = process.env): Config {
     sleepsessionBodyLimit: int(env, 'SLEEPSESSION_BODY_LIMIT', 5 * 1024 * 1024, 1024),
     sleepsessionMaxBytes: int(env, 'SLEEPSESSION_MAX_BYTES', 4 * 1024 * 1024, 1024),
     userJsonFieldMaxBytes: int(env, 'USER_JSON_FIELD_MAX_BYTES', 256 * 1024, 1024),
-    revisionLimit: int(env, 'REVISION_LIMIT', 100, 1),
+    revisionLimit: int(env, 'REVISION_LIMIT', 1000, 1),
+    revisionKeepDays: int(env, 'REVISION_KEEP_DAYS', 7, 0),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,
+    bodyBytesInFlight: int(env, 'BODY_BYTES_IN_FLIGHT', 64 * 1024 * 1024, 1024),
     activationCodeTtlSeconds: int(env, 'ACTIVATION_CODE_TTL_SECONDS', 7 * 24 * 3600, 60),
     recoveryCodeTtlSeconds: int(env, 'RECOVERY_CODE_TTL_SECONDS', 3600, 60),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
     argon2,
     rateLimit: {
       loginFailuresPerEmail: int(env, 'RATE_LOGIN_FAILURES_PER_EMAIL', 10, 1),
+      loginFailuresPerAccount: int(env, 'RATE_LOGIN_FAILURES_PER_ACCOUNT', 100, 1),
       loginFailureWindowMs: int(env, 'RATE_LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1) * 1000,
       loginsPerAddressPerHour: int(env, 'RATE_LOGINS_PER_ADDRESS_PER_HOUR', 300, 1),
       signupsPerAddressPerHour: int(env, 'RATE_SIGNUPS_PER_ADDRESS_PER_HOUR', 100, 1),

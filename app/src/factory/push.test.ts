@@ -43,6 +43,23 @@ const myTokens = async (token: string) => {
   return (await res.json()).data.id as number;
 };
 
+/** The registration's deletion is sent, and the server log-out comes after it. */
+function expectRemovedBeforeLogOut(sent: Array<{ url?: string }>, id: unknown): void {
+  const urls = sent.map((c) => c.url ?? '');
+  const removal = urls.findIndex((u) => u.endsWith('/api/v1/pushtoken/' + id));
+  expect(removal).toBeGreaterThan(-1);
+  expect(urls.slice(removal + 1).some((u) => u.endsWith('/api/v1/token/'))).toBe(true);
+}
+
+async function freshToken(u: { email: string; password: string }): Promise<string> {
+  const res = await fetch(server.url + '/api/v1/token', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Basic ' + Buffer.from(u.email + ':' + u.password).toString('base64') },
+    body: JSON.stringify(['user.me']),
+  });
+  return (await res.json()).token as string;
+}
+
 describe('MessagingFactory', () => {
   const m = (message: PushMessage) => {
     const lines: string[] = [];
@@ -92,10 +109,10 @@ describe('push registration', () => {
 
     d.user.logOut();
     await until(() => d.lines.some((l) => l.includes('deletePushtoken: removed')), 'the deletion');
-    expect(d.ctx.sent.at(-1)?.url).toContain('/api/v1/pushtoken/' + id);
+    expectRemovedBeforeLogOut(d.ctx.sent, id);
     expect(d.ctx.storage.getItem(PUSH_TOKEN_KEY)).toBeNull();
-    // the registration is gone on the server: a new one with the same token gets a new id
-    const again = await fetch(server.url + '/api/v1/pushtoken/' + id, { method: 'DELETE', headers: { authorization: 'Bearer ' + u.token } });
+    // the registration is gone on the server (asked with a new login: log-out ended the old token)
+    const again = await fetch(server.url + '/api/v1/pushtoken/' + id, { method: 'DELETE', headers: { authorization: 'Bearer ' + (await freshToken(u)) } });
     expect(again.status).toBe(404);
 
     // a log-in later in the same run finds no token and sends nothing
@@ -120,7 +137,7 @@ describe('push registration', () => {
     signIn(d.ctx, u.email, u.token);
     d.user.logOut();
     await until(() => d.lines.some((l) => l.includes('deletePushtoken: removed')), 'the deletion');
-    expect(d.ctx.sent.at(-1)?.url).toContain('/api/v1/pushtoken/' + previous);
+    expectRemovedBeforeLogOut(d.ctx.sent, previous);
   });
 
   it.each([

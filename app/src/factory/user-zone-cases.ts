@@ -78,11 +78,14 @@ export function userZoneSuite(z: ZoneExpectations): void {
       signIn(ctx, account.email, account.token);
       const user = await new Promise<any>((r) => vf.getCurrentUser(r));
       user.diaryReminderTime = '08:00';
+      // another account's e-mail, with the current password that a change of e-mail needs
       user.email = other.email;
+      user.password = account.password;
       const [, refusal] = await new Promise<any[]>((r) => vf.updateCurrentUser(null, user, (...a: any[]) => r(a)));
       expect(refusal.status).toBe(409);
 
       user.email = account.email;
+      delete user.password;
       const saved = await new Promise<any>((r) => vf.updateCurrentUser(null, user, r));
       expect(JSON.parse(String(ctx.sent.at(-1)!.data)).diaryReminderTime).toBe(z.local0800AsUtc);
       expect(saved.diaryReminderTime).toBe('08:00');

@@ -272,7 +272,7 @@ describe('logOut', () => {
     return { ctx, vf };
   }
 
-  it('on a device removes the push registration first, then the keys and every cache, then calls back', () => {
+  it('on a device removes the push registration first, then the keys and every cache, then calls back', async () => {
     const { ctx, vf } = seeded('android');
     const order: string[] = [];
     registerPushHooks(ctx, {
@@ -284,18 +284,37 @@ describe('logOut', () => {
     expect(ctx.store.getItem(SIM_TODAY_KEY)).not.toBeNull();
     expect(ctx.store.getItem(PUSH_TOKEN_ID_KEY)).not.toBeNull();
     expect(ctx.http.defaults.headers.common['Authorization']).toBe('Basic ');
+    // right after the push removal, the server is asked to end the token
+    await vi.waitFor(() =>
+      expect(apiCalls(ctx).map((c) => [c.method, c.url, c.headers?.Authorization])).toEqual([['delete', server.url + '/api/v1/token/', 'Bearer tok']]),
+    );
   });
 
-  it('in a browser sends nothing and never touches push', () => {
-    const { ctx, vf } = seeded('browser');
+  it('in a browser never touches push, and ends the token at the server without waiting for it', async () => {
+    const { email, token } = await activatedUser(server);
+    const { ctx, vf } = setup('browser');
+    signIn(ctx, email, token);
+    Object.assign(ctx.cache, { user: { uid: 1 }, sleepsession: {} });
     const deletePushtoken = vi.fn();
     registerPushHooks(ctx, { deletePushtoken });
     const done = vi.fn();
     vf.logOut(done);
     expect(done).toHaveBeenCalledOnce();
     expect(deletePushtoken).not.toHaveBeenCalled();
-    expect(ctx.sent).toHaveLength(0);
     expect(ctx.cache).toEqual({});
+    await vi.waitFor(() => expect(apiCalls(ctx).map((c) => c.method)).toEqual(['delete']));
+    const me = () => fetch(`${server.url}/api/v1/me/`, { headers: { authorization: `Bearer ${token}` } });
+    await vi.waitFor(async () => expect((await me()).status).toBe(401));
+  });
+
+  it('signs out on the device when the server cannot be reached', async () => {
+    const ctx = makeContext('http://127.0.0.1:9', 'browser');
+    const vf = createUserOps(ctx);
+    signIn(ctx, 'a@b.org', 'tok');
+    const done = vi.fn();
+    vf.logOut(done);
+    expect(done).toHaveBeenCalledOnce();
+    expect(ctx.store.getItem(LOGIN_KEY)).toBeNull();
   });
 });
 

@@ -277,6 +277,9 @@ export function createUserOps(ctx: FactoryContext) {
 
   function logOut(callback?: () => void): void {
     if (!isBrowser()) pushHooks.get(ctx)?.deletePushtoken?.();
+    // The server ends this login too; the device is signed out whatever it answers.
+    const token = getLogin(ctx)?.currentUser?.rest_token;
+    if (token) ctx.http.delete('/api/v1/token/', { headers: { Authorization: 'Bearer ' + token } }).catch(() => {});
     ctx.credentials.removeItem(LOGIN_KEY);
     ctx.storage.removeItem(PUSH_TOKEN_KEY);
     ctx.storage.removeItem(DAY_KEY);

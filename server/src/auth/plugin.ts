@@ -2,13 +2,13 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Argon2Settings, RateLimitSettings } from '../config.js';
 import { PasswordHasher } from './passwords.js';
-import { AttemptCounter } from './attempts.js';
+import { AttemptCounter, LoginGuard } from './attempts.js';
 import { Refused } from '../http/errors.js';
 import type { Scope } from '../schemas/account.js';
 
 export interface AccountLimits {
-  /** failed log-ins per account */
-  loginFailures: AttemptCounter;
+  /** failed log-ins and current-password checks, per account and address and per account */
+  logins: LoginGuard;
   /** recovery e-mails per account */
   forgot: AttemptCounter;
   /** sign-up attempts per e-mail address */
@@ -18,14 +18,16 @@ export interface AccountLimits {
 export interface AuthContext {
   userId: number;
   scopes: string[];
+  /** the bearer token itself, for the call that ends it */
+  token: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     passwords: PasswordHasher;
     accountLimits: AccountLimits;
-    /** onRequest hook that admits only a live bearer token holding the scope */
-    requireScope(scope: Scope): onRequestHookHandler;
+    /** onRequest hook that admits only a live bearer token holding the scope (any live token for null) */
+    requireScope(scope: Scope | null): onRequestHookHandler;
   }
   interface FastifyRequest {
     auth: AuthContext | null;
@@ -42,13 +44,16 @@ export const authPlugin = fp<{ argon2: Argon2Settings; rateLimit: RateLimitSetti
     await passwords.dummyHash();
     app.decorate('passwords', passwords);
     app.decorate('accountLimits', {
-      loginFailures: new AttemptCounter(r.loginFailuresPerEmail, r.loginFailureWindowMs, opts.clockMs),
+      logins: new LoginGuard(
+        new AttemptCounter(r.loginFailuresPerEmail, r.loginFailureWindowMs, opts.clockMs),
+        new AttemptCounter(r.loginFailuresPerAccount, r.loginFailureWindowMs, opts.clockMs),
+      ),
       forgot: new AttemptCounter(r.forgotPerEmailPerHour, HOUR, opts.clockMs),
       signup: new AttemptCounter(r.signupsPerEmailPerHour, HOUR, opts.clockMs),
     });
     app.decorateRequest('auth', null);
 
-    app.decorate('requireScope', (scope: Scope): onRequestHookHandler => {
+    app.decorate('requireScope', (scope: Scope | null): onRequestHookHandler => {
       return async function checkBearer(request: FastifyRequest, reply: FastifyReply) {
         const header = request.headers.authorization ?? '';
         const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -61,10 +66,10 @@ export const authPlugin = fp<{ argon2: Argon2Settings; rateLimit: RateLimitSetti
           reply.header('www-authenticate', 'Bearer error="invalid_token"');
           throw new Refused(401, 'The bearer token is unknown or has expired; log in again');
         }
-        if (!grant.scopes.includes(scope)) {
+        if (scope !== null && !grant.scopes.includes(scope)) {
           throw new Refused(403, `The bearer token does not allow ${scope}`);
         }
-        request.auth = { userId: grant.userId, scopes: grant.scopes };
+        request.auth = { userId: grant.userId, scopes: grant.scopes, token: m[1]! };
       };
     });
   },

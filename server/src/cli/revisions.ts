@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
@@ -14,14 +15,47 @@ interface Out {
   error(line: string): void;
 }
 
-function summary(jsonData: string | null): string {
+interface DiaryDay {
+  complete?: boolean;
+  date?: unknown;
+  date_unix?: unknown;
+  answers?: Array<{ v?: unknown }>;
+}
+
+/**
+ * What tells two versions apart at a glance, for instance the diaries of two
+ * devices that took turns: how far each got, its size, and a short digest
+ * that differs whenever the texts do.
+ */
+export function summary(jsonData: string | null): string {
   if (jsonData === null) return 'no diary';
+  const bytes = Buffer.byteLength(jsonData);
+  const hash = createHash('sha256').update(jsonData).digest('hex').slice(0, 8);
   try {
-    const sessions = JSON.parse(jsonData) as Array<{ days?: Array<{ complete?: boolean }> }>;
-    const confirmed = sessions.reduce((n, s) => n + (s.days ?? []).filter((d) => d.complete).length, 0);
-    return `${sessions.length} session(s), ${confirmed} confirmed day(s)`;
+    const sessions = JSON.parse(jsonData) as Array<{ days?: DiaryDay[] }>;
+    let confirmed = 0;
+    let newest: { at: number; label: string } | null = null;
+    sessions.forEach((s, si) => {
+      (s.days ?? []).forEach((d, di) => {
+        if (d.complete) confirmed++;
+        if (!(d.answers ?? []).some((a) => a && a.v !== null && a.v !== undefined)) return;
+        const at = typeof d.date_unix === 'number' ? d.date_unix : si * 14 + di;
+        const label =
+          typeof d.date === 'string'
+            ? d.date.slice(0, 32)
+            : typeof d.date_unix === 'number'
+              ? new Date(d.date_unix * 1000).toISOString().slice(0, 10)
+              : `session ${si + 1} day ${di + 1}`;
+        if (!newest || at >= newest.at) newest = { at, label };
+      });
+    });
+    const last = newest as { label: string } | null;
+    return (
+      `${sessions.length} session(s), ${confirmed} confirmed day(s), ` +
+      `newest answered ${last ? last.label : 'none'}, ${bytes} bytes, sha256 ${hash}`
+    );
   } catch {
-    return 'unreadable';
+    return `unreadable, ${bytes} bytes, sha256 ${hash}`;
   }
 }
 
@@ -40,7 +74,7 @@ export async function runRevisions(argv: string[], config: Config, out: Out = co
   const { db, engine } = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
-    const repos = createRepositories(db, config.revisionLimit, engine);
+    const repos = createRepositories(db, config.revisionLimit, engine, config.revisionKeepDays);
     const user = await repos.users.findByEmail(email);
     if (!user) {
       out.error(`No account with the e-mail ${email}`);
@@ -53,7 +87,7 @@ export async function runRevisions(argv: string[], config: Config, out: Out = co
       if (revisions.length === 0) out.log('No revisions.');
       for (const r of revisions) {
         out.log(
-          `#${r.id}  version ${r.version}  replaced ${when(r.replacedAt)}  ${r.bytes} bytes  ${summary(r.jsonData)}  startedAt ${r.startedAt ?? 0}`,
+          `#${r.id}  version ${r.version}  replaced ${when(r.replacedAt)}  ${summary(r.jsonData)}  startedAt ${r.startedAt ?? 0}`,
         );
       }
       return 0;

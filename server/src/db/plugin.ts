@@ -32,13 +32,18 @@ declare module 'fastify' {
 }
 
 /** `engine` lets a repository use what only that engine offers; left out, they keep to what every engine has. */
-export function createRepositories(db: Kysely<Database>, revisionLimit: number, engine?: Engine): Repositories {
+export function createRepositories(
+  db: Kysely<Database>,
+  revisionLimit: number,
+  engine?: Engine,
+  revisionKeepDays?: number,
+): Repositories {
   const tokens = new TokensRepository(db);
   return {
     users: new UsersRepository(db, (id) => tokens.forget(id)),
     codes: new CodesRepository(db),
     tokens,
-    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine),
+    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, revisionKeepDays),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
     accountData: new AccountDataRepository(db),
@@ -47,7 +52,7 @@ export function createRepositories(db: Kysely<Database>, revisionLimit: number, 
 }
 
 /** Opens the database, brings its schema up to date and hands out the repositories. */
-export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number }>(
+export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; revisionKeepDays?: number }>(
   async (app, opts) => {
     const { db, engine } = openDatabase(opts.databaseUrl);
     app.addHook('onClose', async () => {
@@ -56,7 +61,7 @@ export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number }>
     await migrateToLatest(db as Kysely<unknown>, engine);
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
-    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine));
+    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, opts.revisionKeepDays));
   },
   { name: 'velu-database' },
 );

@@ -34,6 +34,8 @@ export class SleepsessionsRepository {
     private readonly revisionLimit: number,
     /** unknown: the plain query, which every engine understands */
     engine?: Engine,
+    /** days in which every replaced version is kept */
+    private readonly revisionKeepDays = 7,
   ) {
     this.commits = new GroupCommit(db);
     // SQLite looks a row up by its key before it considers an index, and would
@@ -101,6 +103,30 @@ export class SleepsessionsRepository {
         .execute();
       return { jsonData: next.jsonData, startedAt, version: 1 };
     }
+    await this.prune(trx, userId, now);
+    return { jsonData: next.jsonData, startedAt: updated.started_at, version: updated.version };
+  }
+
+  /**
+   * Every version replaced in the last days stays, so that no acknowledged
+   * save of a device that lost a race disappears soon after; older ones are
+   * thinned to the newest of each UTC day. The limit bounds the whole.
+   */
+  private async prune(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
+    const cutoff = now - this.revisionKeepDays * 86400;
+    await trx
+      .deleteFrom('sleepsession_revisions')
+      .where('user_id', '=', userId)
+      .where('replaced_at', '<', cutoff)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('sleepsession_revisions')
+          .select((e) => e.fn.max('id').as('id'))
+          .where('user_id', '=', userId)
+          .where('replaced_at', '<', cutoff)
+          .groupBy(sql`replaced_at / 86400`),
+      )
+      .execute();
     await trx
       .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
@@ -114,7 +140,6 @@ export class SleepsessionsRepository {
           .offset(this.revisionLimit),
       )
       .execute();
-    return { jsonData: next.jsonData, startedAt: updated.started_at, version: updated.version };
   }
 
   /**

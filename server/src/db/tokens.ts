@@ -75,6 +75,18 @@ export class TokensRepository {
     return grant;
   }
 
+  /** Ends one token: log-out. Answers whether it was live. */
+  async revoke(token: string): Promise<boolean> {
+    const hash = digest(token);
+    this.revocations++;
+    this.grants.delete(hash);
+    const result = await this.db.deleteFrom('tokens').where('token_hash', '=', hash).executeTakeFirst();
+    // and again: a lookup that began in between may have read the row still there
+    this.revocations++;
+    this.grants.delete(hash);
+    return Number(result.numDeletedRows) > 0;
+  }
+
   /**
    * Inside a transaction, call `forget(userId)` again once it has committed:
    * with a pool of connections a lookup on another one may still see the rows

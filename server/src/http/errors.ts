@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** A refusal a route chooses: answered as `{ status, title?, data? }`. */
 export class Refused extends Error {
@@ -57,4 +59,54 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     return sendRefusal(reply, 404, 'Not found');
   });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the security headers of every answer, for answers made outside the request hooks */
+    securityHeaders: Record<string, string>;
+  }
+}
+
+const frameworkTitles: Record<string, [number, string]> = {
+  // never the address itself: it may carry a code
+  FST_ERR_BAD_URL: [400, 'The address of the request is not valid'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address of the request is too long'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'The request could not be routed'],
+};
+
+/**
+ * Refusals the router makes before any hook runs: they get the same format
+ * and the same security headers as every other answer.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, title] = frameworkTitles[error.code] ?? [400, 'Bad request'];
+  reply.headers(request.server.securityHeaders ?? {});
+  void sendRefusal(reply, status, title);
+}
+
+const clientTitles: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+
+/**
+ * Requests Node's parser gives up on (malformed, headers too large, too slow)
+ * never reach Fastify; they are answered on the socket, in the same format,
+ * and the connection is closed.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, title] = clientTitles[error.code ?? ''] ?? [400, 'The request is not valid HTTP'];
+  if (socket.writable) {
+    const body = JSON.stringify({ status, title });
+    const headers = Object.entries(this.securityHeaders ?? {})
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${headers}Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -90,7 +90,23 @@ describe('secrets in logs and answers', () => {
     ['/api/v1/activate/abcDEF_-123', '/api/v1/activate/[redacted]'],
     ['/api/v1/activate/abc?x=1', '/api/v1/activate/[redacted]?x=1'],
     ['/api/v1/me/?ts=1', '/api/v1/me/?ts=1'],
+    ['/api/v1/%61ctivate/abc123', '/api/v1/activate/[redacted]'],
+    ['//api/v1/activate/abc123', '/api/v1/activate/[redacted]'],
+    ['/api//v1\\recover/abc123?x=1', '/api/v1/recover/[redacted]?x=1'],
+    ['/api/v1/%2561ctivate/abc123', '/api/v1/activate/[redacted]'],
+    ['/API/V1/RecoverPassword/abc123', '/API/V1/RecoverPassword/[redacted]'],
+    ['/api/v1/activate%2Fabc123', '/api/v1/activate/[redacted]'],
+    ['/api/v1/me/%ZZ', '/api/v1/me/%ZZ'],
   ])('masks %s as %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);
   });
+
+  it.each(['/api/v1/%61ctivate/', '//api/v1/activate/', '/api/v1/activate/%2e%2e/activate/'])(
+    'logs no code sent as %s…',
+    async (prefix) => {
+      const code = `leak${Math.random().toString(36).slice(2)}`;
+      await s.app.inject({ method: 'GET', url: prefix + code });
+      expect(s.logs.find((l) => l.includes(code))).toBeUndefined();
+    },
+  );
 });

@@ -9,10 +9,35 @@ import type { Writable } from 'node:stream';
 // the caller's address; an answer its status; an error its kind and message.
 // Headers, bodies and bare secret members never reach a line at all.
 
-const secretPath = /^(\/api\/v1\/(?:activate|recover(?:password)?)\/)[^?#]*/;
+const secretPath = /^(\/api\/v1\/(?:activate|recover(?:password)?)\/)[^?#]*/i;
+
+/**
+ * The path as a router or proxy may come to read it: percent escapes undone,
+ * backslashes as slashes, runs of slashes as one. Bytes that do not decode
+ * stay as they are.
+ */
+function normalisedPath(path: string): string {
+  let decoded = path;
+  // twice, for an escape that spells an escape ("%2561")
+  for (let i = 0; i < 2 && decoded.includes('%'); i++) {
+    decoded = decoded.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+  return decoded.replace(/[\\/]+/g, '/');
+}
 
 export function maskUrl(url: string): string {
-  return url.replace(secretPath, '$1[redacted]');
+  // the common case, a plain address, costs one test
+  if (!/[%\\]|\/\//.test(url)) return url.replace(secretPath, '$1[redacted]');
+  const q = url.search(/[?#]/);
+  const path = q === -1 ? url : url.slice(0, q);
+  const normal = normalisedPath(path);
+  return secretPath.test(normal) ? normal.replace(secretPath, '$1[redacted]') + (q === -1 ? '' : url.slice(q)) : url;
 }
 
 interface RawRequest {

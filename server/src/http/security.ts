@@ -80,6 +80,7 @@ export async function helmetHeaders(config: Pick<Config, 'appUrl' | 'backendUrl'
 export const securityPlugin = fp<{ config: Config }>(
   async (app, { config }) => {
     const securityHeaders = await helmetHeaders(config);
+    app.decorate('securityHeaders', securityHeaders);
     app.addHook('onRequest', async (_request, reply) => {
       reply.headers(securityHeaders);
     });

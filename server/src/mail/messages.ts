@@ -51,6 +51,22 @@ export function recoveryMessage(to: string, link: string, ttlSeconds: number): M
   };
 }
 
+/** Sent to the address an account leaves, so that its owner hears of a change they did not make. */
+export function emailChangedMessage(to: string, newEmail: string): MailMessage {
+  const lead = [
+    'Hi there!',
+    `The e-mail address of your Velu account was just changed to ${newEmail}. From now on, log in with the new address.`,
+    'If you did not make this change, write to the team that runs your Velu programme straight away.',
+  ];
+  const body = lead.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
+  return {
+    to,
+    subject: 'Your Velu e-mail address was changed',
+    text: `${lead.join('\n\n')}\n\nSleep well,\nThe Velu team\n`,
+    html: `<!doctype html><html><body style="font-family:system-ui,sans-serif;font-size:16px;line-height:1.5;color:#1b1f3b">\n${body}\n<p>Sleep well,<br>The Velu team</p>\n</body></html>`,
+  };
+}
+
 /** Every http(s) address in a text, in order. */
 export function linksIn(text: string): string[] {
   return [...text.matchAll(/https?:\/\/[^\s<>"]+/g)].map((m) => m[0]);

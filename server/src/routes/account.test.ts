@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   STRONG,
   activatedUser,
@@ -373,9 +373,134 @@ describe('rate limits', () => {
   it('has defaults that let a whole class in from one address', () => {
     expect(s.config.rateLimit).toMatchObject({
       loginFailuresPerEmail: 10,
+      loginFailuresPerAccount: 100,
       loginFailureWindowMs: 15 * 60 * 1000,
     });
     expect(s.config.rateLimit.signupsPerAddressPerHour).toBeGreaterThanOrEqual(100);
     expect(s.config.rateLimit.loginsPerAddressPerHour).toBeGreaterThanOrEqual(300);
+  });
+});
+
+describe('log-in attempts', () => {
+  const WRONG = 'Wrong!pass1';
+  const authenticate = (t: TestServer, password: string, remoteAddress = '127.0.0.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v1/authenticate',
+      payload: { email: 'race@example.com', password },
+      remoteAddress,
+    });
+
+  it('checks at most the limit of wrong passwords however many arrive at once', async () => {
+    const t = await startServer();
+    try {
+      await activatedUser(t.app, 'race@example.com');
+      const verify = vi.spyOn(t.app.passwords, 'verify');
+      const answers = await Promise.all(Array.from({ length: 60 }, () => authenticate(t, WRONG)));
+      const codes = answers.map((a) => a.statusCode);
+      expect(codes.filter((c) => c === 401)).toHaveLength(10);
+      expect(codes.filter((c) => c === 429)).toHaveLength(50);
+      expect(verify).toHaveBeenCalledTimes(10);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('gives back the attempt of a right password, so parallel right ones never lock the owner out', async () => {
+    const t = await startServer({ rateLimit: { loginFailuresPerEmail: 3 } });
+    try {
+      await activatedUser(t.app, 'race@example.com');
+      const answers = await Promise.all(Array.from({ length: 3 }, () => authenticate(t, STRONG)));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+      for (let i = 0; i < 2; i++) expect((await authenticate(t, WRONG)).statusCode).toBe(401);
+      expect((await authenticate(t, STRONG)).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('locks out the guessing address and not the owner, until the per-account limit over all addresses', async () => {
+    const t = await startServer({ rateLimit: { loginFailuresPerEmail: 3, loginFailuresPerAccount: 6 } });
+    try {
+      await activatedUser(t.app, 'race@example.com');
+      for (let i = 0; i < 3; i++) expect((await authenticate(t, WRONG, '10.0.0.1')).statusCode).toBe(401);
+      expect((await authenticate(t, STRONG, '10.0.0.1')).statusCode).toBe(429);
+      expect((await authenticate(t, STRONG, '10.0.0.2')).statusCode).toBe(200);
+      // guesses spread over addresses reach the account's own limit
+      for (const address of ['10.0.0.3', '10.0.0.3', '10.0.0.4']) {
+        expect((await authenticate(t, WRONG, address)).statusCode).toBe(401);
+      }
+      expect((await authenticate(t, STRONG, '10.0.0.2')).statusCode).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['an ASCII password', 'Wrong!pass1'],
+    ['a password outside ASCII', 'Wrông!pass1'],
+  ])('costs an unknown e-mail as many hash checks as a known one, with %s', async (_name, password) => {
+    const t = await startServer();
+    try {
+      await activatedUser(t.app, 'known@example.com');
+      const verify = vi.spyOn(t.app.passwords, 'verify');
+      const checks = async (email: string) => {
+        verify.mockClear();
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/v1/token',
+          headers: { authorization: basic(email, password) },
+          payload: ['user.me'],
+        });
+        expect(res.statusCode).toBe(401);
+        return verify.mock.calls.length;
+      };
+      const known = await checks('known@example.com');
+      expect(known).toBeGreaterThan(0);
+      expect(await checks('unknown@example.com')).toBe(known);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('sign-up attempts', () => {
+  it('counts only sign-ups that passed the checks against the per-e-mail limit', async () => {
+    const t = await startServer({ rateLimit: { signupsPerEmailPerHour: 2 } });
+    try {
+      for (let i = 0; i < 5; i++) {
+        expect((await register(t.app, 'careful@example.com', { password: 'weakweak' })).statusCode).toBe(400);
+      }
+      expect((await register(t.app, 'careful@example.com', { age: 0 })).statusCode).toBe(400);
+      expect((await register(t.app, 'careful@example.com')).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('DELETE /api/v1/token/', () => {
+  it('ends the calling token only, whatever its scopes', async () => {
+    await activatedUser(s.app, 'leaving@example.com');
+    const mine = await tokenFor(s.app, 'leaving@example.com', STRONG, ['sleepsession.read']);
+    const other = await tokenFor(s.app, 'leaving@example.com');
+    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+    // looked up once, so the grant sits in the cache when it ends
+    expect((await s.app.inject({ method: 'GET', url: '/api/v1/sleepsession/', headers: bearer(mine) })).statusCode).toBe(200);
+
+    const out = await s.app.inject({ method: 'DELETE', url: '/api/v1/token/', headers: bearer(mine) });
+    expect(out.statusCode).toBe(200);
+    expect(json(out)).toEqual({ status: 'success' });
+    expect((await s.app.inject({ method: 'GET', url: '/api/v1/sleepsession/', headers: bearer(mine) })).statusCode).toBe(401);
+    expect((await s.app.inject({ method: 'GET', url: '/api/v1/me/', headers: bearer(other) })).statusCode).toBe(200);
+    const again = await s.app.inject({ method: 'DELETE', url: '/api/v1/token/', headers: bearer(mine) });
+    expect(again.statusCode).toBe(401);
+    expect(json(again)).toMatchObject({ status: 401 });
+  });
+
+  it('refuses a call without a bearer token', async () => {
+    const res = await s.app.inject({ method: 'DELETE', url: '/api/v1/token/' });
+    expect(res.statusCode).toBe(401);
+    expect(json(res)).toMatchObject({ status: 401, title: expect.any(String) });
   });
 });

@@ -40,34 +40,25 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
   const perAddress = (max: number) => ({ rateLimit: { max, timeWindow: HOUR_MS } });
   const limits = app.accountLimits;
 
-  const tooManyFailures = (email: string) => {
-    const wait = limits.loginFailures.blockedFor(emailKey(email));
-    if (wait > 0) refuse(429, `Too many failed log-ins for this account; try again in ${minutesText(wait)}`);
-  };
-
   /**
    * Checks a password against the account, or against a dummy hash when there
-   * is none, so both refusals cost the same. Failures count against the e-mail.
+   * is none, so both refusals cost the same: one check per reading of the
+   * password either way. The attempt is counted before any check.
    */
-  async function checkLogin(email: string, passwords: string[]): Promise<UserRow> {
-    tooManyFailures(email);
+  async function checkLogin(email: string, passwords: string[], address: string): Promise<UserRow> {
+    const key = emailKey(email);
+    const wait = limits.logins.reserve(key, address);
+    if (wait > 0) refuse(429, `Too many failed log-ins for this account; try again in ${minutesText(wait)}`);
     const user = await app.repos.users.findByEmail(email);
     let ok = false;
-    if (!user) {
-      await app.passwords.verifyDummy(passwords[0] ?? '');
-    } else {
-      for (const password of passwords) {
-        if (await app.passwords.verify(user.password_hash, password)) {
-          ok = true;
-          break;
-        }
+    for (const password of passwords) {
+      if (user ? await app.passwords.verify(user.password_hash, password) : await app.passwords.verifyDummy(password)) {
+        ok = true;
+        break;
       }
     }
-    if (!user || !ok) {
-      limits.loginFailures.record(emailKey(email));
-      refuse(401, WRONG_LOGIN);
-    }
-    limits.loginFailures.clear(emailKey(email));
+    if (!user || !ok) refuse(401, WRONG_LOGIN);
+    limits.logins.succeeded(key, address);
     if (user.activated_at === null) refuse(401, NOT_ACTIVATED);
     return user;
   }
@@ -80,9 +71,11 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
       const key = emailKey(body.email);
       const wait = limits.signup.blockedFor(key);
       if (wait > 0) refuse(429, `Too many sign-ups for this e-mail address; try again in ${minutesText(wait)}`);
-      limits.signup.record(key);
       if (!isStrongPassword(body.password)) refuse(400, STRONG_PASSWORD_TITLE);
       const age = parseAge(body.age);
+      // only a sign-up that could have succeeded counts: a form refused for a
+      // weak password must not lock its owner out of the corrected one
+      limits.signup.record(key);
       if (await app.repos.users.findByEmail(body.email)) refuse(409, 'duplicate');
 
       const passwordHash = await app.passwords.hash(body.password);
@@ -186,7 +179,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
         await app.repos.tokens.revokeAll(user.id, trx);
       });
       app.repos.tokens.forget(user.id);
-      limits.loginFailures.clear(emailKey(user.email));
+      limits.logins.clearAccount(emailKey(user.email));
       return { status: 'success' };
     },
   );
@@ -195,7 +188,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     '/api/v1/authenticate',
     { schema: { body: AuthenticateBody }, config: perAddress(r.loginsPerAddressPerHour) },
     async (request) => {
-      const user = await checkLogin(request.body.email, [request.body.password]);
+      const user = await checkLogin(request.body.email, [request.body.password], request.ip);
       const counted = await app.repos.users.recordLogin(user.id, app.now());
       return { data: toUserRecord(counted ?? user) };
     },
@@ -211,10 +204,17 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
       }
       const unknown = request.body.find((s) => !(SCOPES as readonly string[]).includes(s));
       if (unknown !== undefined) refuse(400, `Unknown scope "${unknown.slice(0, 64)}"; known scopes: ${SCOPES.join(', ')}`);
-      const user = await checkLogin(credentials.email, credentials.passwords);
+      const user = await checkLogin(credentials.email, credentials.passwords, request.ip);
       const scopes = [...new Set(request.body)];
       const token = await app.repos.tokens.issue(user.id, scopes, config.tokenTtlSeconds, app.now());
       return { token };
     },
   );
+
+  // Log-out: the token that calls ends, whatever its scopes; the account's
+  // other logins stay.
+  app.delete('/api/v1/token/', { onRequest: app.requireScope(null) }, async (request) => {
+    await app.repos.tokens.revoke(request.auth!.token);
+    return { status: 'success' };
+  });
 }

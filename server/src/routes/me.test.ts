@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STRONG, json, signedIn, startServer, type TestServer } from '../test/helpers.js';
+import { STRONG, json, outbox, signedIn, startServer, type TestServer } from '../test/helpers.js';
 
 let s: TestServer;
 let auth: Record<string, string>;
@@ -147,18 +147,38 @@ describe('PATCH /api/v1/me/', () => {
   describe('e-mail change', () => {
     it('answers 409 when the new e-mail is taken, in any case', async () => {
       await signedIn(s.app, 'taken@example.com');
-      const res = await patch({ email: 'Taken@Example.com' });
+      const res = await patch({ email: 'Taken@Example.com', password: STRONG });
       expect(res.statusCode).toBe(409);
       expect(json(res)).toMatchObject({ status: 409 });
       expect((await getMe()).email).toBe('me@example.com');
     });
 
-    it('changes it when it is free, and the new one logs in', async () => {
+    it.each([
+      ['with a token alone', {}],
+      ['with a wrong current password', { password: 'Wrong!pass1' }],
+    ])('refuses a different e-mail %s with 403 and changes nothing', async (_name, extra) => {
+      const before = await getMe();
+      const mails = (await outbox(s.app)).length;
+      const res = await patch({ ...before, email: 'thief@example.com', age: 17, ...extra });
+      expect(res.statusCode).toBe(403);
+      expect(json(res)).toMatchObject({ status: 403, title: expect.any(String) });
+      expect(await getMe()).toEqual(before);
+      expect(await outbox(s.app)).toHaveLength(mails);
+    });
+
+    it('changes it with the current password, tells the old address, and the new one logs in', async () => {
       const t = await startServer();
       try {
         const u = await signedIn(t.app, 'old@example.com');
-        const res = await t.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: u.auth, payload: { email: 'new@example.com' } });
+        const res = await t.app.inject({
+          method: 'PATCH',
+          url: '/api/v1/me/',
+          headers: u.auth,
+          payload: { email: 'new@example.com', password: STRONG },
+        });
         expect(json<{ data: User }>(res).data.email).toBe('new@example.com');
+        const notice = (await outbox(t.app)).find((m) => m.to === 'old@example.com' && /changed/.test(m.subject));
+        expect(notice?.text).toContain('new@example.com');
         const login = await t.app.inject({
           method: 'POST',
           url: '/api/v1/authenticate',
@@ -169,5 +189,31 @@ describe('PATCH /api/v1/me/', () => {
         await t.close();
       }
     });
+  });
+
+  it.each([
+    ['goalFirstSetAt beyond year 9999', { goalFirstSetAt: 1e308 }],
+    ['goalFirstSetAt just past the last second of 9999', { goalFirstSetAt: 253402300800 }],
+    ['a counter beyond its range', { diarySessionsCompletedCount: 1e12 }],
+    ['an age as a huge number', { age: 1e300 }],
+    ['a lone surrogate in a JSON member', { goalJsonData: '["\ud800"]' }],
+    ['a lone surrogate in the participant id', { participantId: '\udc00' }],
+  ])('refuses %s with 400 and stores nothing', async (_name, body) => {
+    const before = await getMe();
+    const res = await s.app.inject({
+      method: 'PATCH',
+      url: '/api/v1/me/',
+      headers: { ...auth, 'content-type': 'application/json' },
+      // JSON.stringify writes a lone surrogate as its \u escape, as a careless client would
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json(res)).toMatchObject({ status: 400, title: expect.any(String) });
+    expect(await getMe()).toEqual(before);
+  });
+
+  it('takes goalFirstSetAt at the last second of year 9999', async () => {
+    const res = await patch({ goalFirstSetAt: 253402300799 });
+    expect(json<{ data: User }>(res).data.goalFirstSetAt).toBe('9999-12-31 23:59:59');
   });
 });

@@ -7,6 +7,7 @@ import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.j
 import { minutesText } from '../auth/attempts.js';
 import { emailKey, toUserRecord, type UserChanges } from '../db/users.js';
 import { normaliseClock, parseAge } from './account.js';
+import { emailChangedMessage } from '../mail/messages.js';
 
 const flag = (v: boolean | 0 | 1) => (v === true || v === 1 ? 1 : 0);
 
@@ -92,17 +93,22 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
       else refuse(400, 'goalFirstSetAt must be a real UTC time "YYYY-MM-DD HH:mm:ss"');
     }
 
-    if (body.new_password !== undefined) {
-      if (!isStrongPassword(body.new_password)) refuse(400, STRONG_PASSWORD_TITLE);
+    if (body.new_password !== undefined && !isStrongPassword(body.new_password)) refuse(400, STRONG_PASSWORD_TITLE);
+    // A token alone must not be enough to move the account to another address
+    // (recovery would then hand it over) or to set a new password.
+    if (changes.email !== undefined && body.password === undefined) {
+      refuse(403, 'Changing the e-mail needs the current password');
+    }
+    if (changes.email !== undefined || body.new_password !== undefined) {
       // a stolen token must not become a way to guess the password
       const key = emailKey(user.email);
-      const wait = app.accountLimits.loginFailures.blockedFor(key);
+      const wait = app.accountLimits.logins.reserve(key, request.ip);
       if (wait > 0) refuse(429, `Too many wrong passwords for this account; try again in ${minutesText(wait)}`);
       const ok = body.password !== undefined && (await app.passwords.verify(user.password_hash, body.password));
-      if (!ok) {
-        app.accountLimits.loginFailures.record(key);
-        refuse(403, 'The current password is not correct');
-      }
+      if (!ok) refuse(403, 'The current password is not correct');
+      app.accountLimits.logins.succeeded(key, request.ip);
+    }
+    if (body.new_password !== undefined) {
       changes.password_hash = await app.passwords.hash(body.new_password);
     }
 
@@ -113,6 +119,14 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
     const updated = await app.repos.users.update(userId, changes);
     if (!updated) refuse(409, 'duplicate');
     if (changes.password_hash !== undefined) await revokeOtherSessions(app, request.headers.authorization, userId);
+    if (updated.email !== user.email) {
+      try {
+        await app.mailer.send(emailChangedMessage(user.email, updated.email));
+      } catch (error) {
+        // the change stands; the owner still sees the new address in the app
+        request.log.error({ err: error }, 'e-mail change notice failed');
+      }
+    }
     reply.header('cache-control', 'no-store');
     return { data: toUserRecord(updated) };
   });

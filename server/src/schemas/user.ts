@@ -25,6 +25,9 @@ export const UserRecord = Type.Object({
 });
 export type UserRecord = Static<typeof UserRecord>;
 
+/** 9999-12-31 23:59:59 UTC */
+export const MAX_UNIX_SECONDS = 253402300799;
+
 const JsonText = Type.Union([Type.String(), Type.Null()]);
 const Count = Type.Integer({ minimum: 0, maximum: 100000 });
 
@@ -47,8 +50,11 @@ export const MePatchBody = Type.Object(
     goalJsonData: Type.Optional(JsonText),
     tipquizJsonData: Type.Optional(JsonText),
     tipcardJsonData: Type.Optional(JsonText),
-    // the app sends 0 while no goal was ever set
-    goalFirstSetAt: Type.Optional(Type.Union([UtcDateTime, Type.Integer({ minimum: 0 }), Type.Null()])),
+    // the app sends 0 while no goal was ever set; the largest is the last second
+    // that still writes as a four-digit year
+    goalFirstSetAt: Type.Optional(
+      Type.Union([UtcDateTime, Type.Integer({ minimum: 0, maximum: MAX_UNIX_SECONDS }), Type.Null()]),
+    ),
     password: Type.Optional(Type.String({ maxLength: 1024 })),
     new_password: Type.Optional(Type.String({ maxLength: 1024 })),
   },

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { Refused } from './errors.js';
+
+// JSON may spell half of a surrogate pair on its own ("\ud800"). Such a text
+// is no Unicode: the database stores it as U+FFFD, so what was acknowledged
+// and what a later read (after a restart) serves would differ under the same
+// version. It is refused before anything looks at it.
+const wellFormed: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) => !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+
+/** Whether every text in the value, member names included, is well-formed Unicode. */
+export function allWellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return wellFormed(value);
+  // deeper than any body we read; what lies below is ignored anyway
+  if (value === null || typeof value !== 'object' || depth > 64) return true;
+  if (Array.isArray(value)) return value.every((v) => allWellFormed(v, depth + 1));
+  for (const [key, member] of Object.entries(value)) {
+    if (!wellFormed(key) || !allWellFormed(member, depth + 1)) return false;
+  }
+  return true;
+}
+
+export function installUnicodeCheck(app: FastifyInstance): void {
+  // a callback hook: the diary calls pass here too and a promise per request shows
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.body !== undefined && request.body !== null && !allWellFormed(request.body)) {
+      done(new Refused(400, 'Invalid request: the body holds text that is not valid Unicode'));
+    } else {
+      done();
+    }
+  });
+}
