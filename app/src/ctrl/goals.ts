@@ -266,6 +266,8 @@ export function GoalsSavedCtrl() {
       s.goal_set = false;
       state.closeModal('goal');
       s.goal = null;
+      // the catalogue's records changed outside the screen's view; a fresh list shows the edit
+      vf.getSavedGoals((list) => (s.saved_goals = list));
     },
   );
 
