@@ -8,7 +8,9 @@ import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLo
  * the API and opens the screens with that login stored.
  */
 
-test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+// GOALS_SMALL=1 runs the same journeys on the smaller phone the screens are designed for too
+const viewport = process.env.GOALS_SMALL === '1' ? { width: 360, height: 640 } : { width: 390, height: 844 };
+test.use({ viewport, hasTouch: true, isMobile: true });
 
 const shot = (name: string) => `${process.env.GOALS_SHOTS ?? process.env.E2E_OUTPUT_DIR ?? 'test-results'}/${name}`;
 

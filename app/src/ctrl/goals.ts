@@ -29,7 +29,7 @@ export interface ArticleCarousel {
 type SaveCallback = Parameters<VeluFactory['addGoal']>[1];
 
 /** State and operations of the goal form, shared by the goal page and the saved-goals screen. */
-function goalFormScope() {
+export function goalFormScope() {
   return {
     goal: null as GoalRecord | null,
     chosen_option: null as GoalOption | null,
@@ -53,7 +53,7 @@ export const hasChoices = (goal: GoalRecord | null | undefined) => !!goal?.goals
 export const isCheckbox = (goal: GoalRecord | null | undefined) => goal?.goalset?.field_type === 'checkbox';
 
 /** Chooses the saved option of a saved drop-down or radio goal, or the placeholder of a fresh one. */
-function chooseInitialOption(f: FormScope, goal: GoalRecord): void {
+export function chooseInitialOption(f: FormScope, goal: GoalRecord): void {
   f.chosen_option = null;
   f.chosen_value = null;
   if (!hasChoices(goal) || isCheckbox(goal)) return;
