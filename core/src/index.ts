@@ -5,3 +5,5 @@ export * from './timeline.js';
 export * from './metrics.js';
 export * from './results.js';
 export * from './charts.js';
+export * from './goals.js';
+export * from './goal-feedback.js';

@@ -4,6 +4,7 @@ import { newScreenScope, startScreen } from '../velu/startup';
 import type { DerivedSleepSessionRecord } from '@velu/core';
 import { SESSION_DAY_COUNT } from '@velu/core';
 import { RING_CIRCUMFERENCE, completionOutcome, ringOffset } from './diary-rules';
+import { useGoalFeedback } from './goal-feedback';
 import { currentSessionOf, isDayNumber, isDerivedRecord, participantOf, routeNumber } from './diary-shared';
 
 /** The celebration after a confirmed day, and the place where a run-out session is closed. */
@@ -29,6 +30,7 @@ export function DiaryEntryCompleteCtrl() {
     record: null as DerivedSleepSessionRecord | null,
   });
 
+  const feedback = useGoalFeedback(vf);
   let ringTimer: ReturnType<typeof setTimeout> | undefined;
   onBeforeUnmount(() => clearTimeout(ringTimer));
 
@@ -40,7 +42,7 @@ export function DiaryEntryCompleteCtrl() {
     s.current_session = rec.currentSession;
     s.current_session_day = rec.currentSessionDay;
     s.record = rec;
-    // (the goals' daily cards and session feedback start here once they exist)
+    feedback.start(rec, dayNumber, rec.currentSession);
 
     const completed = vf.getCurrentSessionCompletedDays() ?? [];
     const missing = vf.getCurrentSessionMissingEntriesCount();
@@ -128,5 +130,5 @@ export function DiaryEntryCompleteCtrl() {
     init,
   });
 
-  return { s, promptSetFeedback };
+  return { s, promptSetFeedback, feedback };
 }

@@ -9,6 +9,7 @@ import { createDiaryTextOps } from './diary-texts';
 import { createTipsOps } from './tips';
 import { createPushOps, type PushOptions } from './push';
 import { createBrowserPushPlugin } from '../platform/push';
+import { createGoalsOps } from './goals';
 
 /**
  * VeluFactory: the one way to the backend and the owner of the in-memory records.
@@ -16,16 +17,19 @@ import { createBrowserPushPlugin } from '../platform/push';
  */
 export function createVeluFactory(ctx: FactoryContext, push: PushOptions = { plugin: createBrowserPushPlugin() }) {
   const user = createUserOps(ctx);
+  const analytics = createAnalyticsOps(ctx);
+  const results = createResultsOps(ctx, user.getCurrentUser);
   return {
     ...user,
     ...createSleepsessionOps(ctx),
-    ...createAnalyticsOps(ctx),
+    ...analytics,
     ...createMetricsOps(ctx),
-    ...createResultsOps(ctx, user.getCurrentUser),
+    ...results,
     ...createChartsOps(ctx),
     ...createDiaryTextOps(ctx),
     ...createTipsOps(ctx),
     ...createPushOps(ctx, push),
+    ...createGoalsOps(ctx, { ...user, ...results, ...analytics }),
   };
 }
 
