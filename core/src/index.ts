@@ -5,3 +5,4 @@ export * from './timeline.js';
 export * from './metrics.js';
 export * from './results.js';
 export * from './charts.js';
+export * from './quiz.js';
