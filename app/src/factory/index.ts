@@ -6,6 +6,7 @@ import { createMetricsOps } from './metrics';
 import { createResultsOps } from './results';
 import { createChartsOps } from './charts';
 import { createDiaryTextOps } from './diary-texts';
+import { createTipsOps } from './tips';
 
 /**
  * VeluFactory: the one way to the backend and the owner of the in-memory records.
@@ -13,14 +14,16 @@ import { createDiaryTextOps } from './diary-texts';
  */
 export function createVeluFactory(ctx: FactoryContext) {
   const user = createUserOps(ctx);
+  const analytics = createAnalyticsOps(ctx);
   return {
     ...user,
     ...createSleepsessionOps(ctx),
-    ...createAnalyticsOps(ctx),
+    ...analytics,
     ...createMetricsOps(ctx),
     ...createResultsOps(ctx, user.getCurrentUser),
     ...createChartsOps(ctx),
     ...createDiaryTextOps(ctx),
+    ...createTipsOps(ctx, { ...user, ...analytics }),
   };
 }
 
