@@ -458,3 +458,7 @@ export function TipsSavedCtrl() {
   startScreen(s, { section_class: 'saved-tipcards', page_title: 'My Tips', init: show });
   return { s, state, askDelete, confirmDelete, retry: show };
 }
+
+/** Our icon of a tip, and of a card: a small family picked by id. */
+export const tipIcon = (id: number | string) => 'tip-' + ((((Number(id) || 1) - 1) % 6) + 1) + '.svg';
+export const cardIcon = (id: number | string) => 'tipcard-' + ((((Number(id) || 1) - 1) % 4) + 1) + '.svg';
