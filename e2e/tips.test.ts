@@ -297,3 +297,29 @@ test('a result after a reload lands on the landing screen; an unknown tip says s
   await expect(page.getByText('We couldn’t find that tip.')).toBeVisible();
   await expectAccessible(page);
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the slider question, the article and the cards fit a 360 px wide screen', async ({ page, request }) => {
+    const user = await newUser(request);
+    await openAs(page, user, '/tips/2/1/');
+    const slider = page.getByRole('slider');
+    await expect(slider).toHaveValue('1');
+    const box = (await slider.boundingBox())!;
+    // a thumb-sized control, all of it on the screen
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    await expect(slider).toHaveAttribute('aria-valuetext', '1: None');
+    const hasScrollX = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+    expect(hasScrollX).toBe(false);
+    await page.screenshot({ path: shot('tips-quiz-slider-360.png') });
+
+    await page.goto('/#/tips/5/result/tips/');
+    await expect(page.locator('.tc-list li')).toHaveCount(6);
+    await page.screenshot({ path: shot('tips-cards-360.png') });
+    await page.goto('/#/tips/saved/');
+    await expect(page.getByText('You can add tips now!')).toBeVisible();
+    await page.screenshot({ path: shot('tips-saved-empty-360.png') });
+  });
+});
