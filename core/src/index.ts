@@ -7,3 +7,4 @@ export * from './results.js';
 export * from './charts.js';
 export * from './goals.js';
 export * from './goal-feedback.js';
+export * from './quiz.js';

@@ -27,7 +27,7 @@ export function createVeluFactory(ctx: FactoryContext, push: PushOptions = { plu
     ...results,
     ...createChartsOps(ctx),
     ...createDiaryTextOps(ctx),
-    ...createTipsOps(ctx),
+    ...createTipsOps(ctx, { ...user, ...analytics }),
     ...createPushOps(ctx, push),
     ...createGoalsOps(ctx, { ...user, ...results, ...analytics }),
   };
