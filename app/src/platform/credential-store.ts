@@ -1,4 +1,4 @@
-import type { StorageApi } from '../factory/context';
+import type { StorageApi } from './key-value';
 
 /**
  * The login record (`veluglobals`) lives in the device's protected store on a phone and in the

@@ -68,7 +68,8 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
       refuse(401, WRONG_LOGIN);
     }
     limits.loginFailures.clear(emailKey(email));
-    if (user.activated_at === null) refuse(401, NOT_ACTIVATED);
+    // the reason is the machine-readable part: the app reads it, the title is for people
+    if (user.activated_at === null) refuse(401, NOT_ACTIVATED, { reason: 'not_activated' });
     return user;
   }
 
