@@ -3,6 +3,7 @@ import { createUserOps } from './user';
 import { createAnalyticsOps } from './analytics';
 import { createLoginOps } from './login';
 import { createTodayOps } from './today';
+import { mergeModules } from './merge';
 
 /**
  * The operations the shell and the screens before a log-in call (sign-in state, the account
@@ -11,12 +12,7 @@ import { createTodayOps } from './today';
  */
 export function createEntryOps(ctx: FactoryContext) {
   const user = createUserOps(ctx);
-  return {
-    ...user,
-    ...createLoginOps(ctx, user),
-    ...createAnalyticsOps(ctx),
-    ...createTodayOps(ctx),
-  };
+  return mergeModules(user, createLoginOps(ctx, user), createAnalyticsOps(ctx), createTodayOps(ctx));
 }
 
 export type EntryOps = ReturnType<typeof createEntryOps>;
@@ -32,7 +28,11 @@ export function loadScreenOps(ctx: FactoryContext, vf: EntryOps): Promise<void> 
   let load = loads.get(vf);
   if (!load) {
     load = import('./index').then(({ createScreenOps }) => {
-      Object.assign(vf, createScreenOps(ctx, vf));
+      const screen = createScreenOps(ctx, vf);
+      for (const key of Object.keys(screen)) {
+        if (key in vf) throw new Error(`VeluFactory: two modules define "${key}"`);
+      }
+      Object.assign(vf, screen);
     });
     // a failed load (offline) is tried again by the next navigation
     load.catch(() => loads.delete(vf));

@@ -5,6 +5,7 @@ import { createMetricsOps } from './metrics';
 import { createResultsOps } from './results';
 import { createChartsOps } from './charts';
 import { createDiaryTextOps } from './diary-texts';
+import { mergeModules } from './merge';
 
 /**
  * VeluFactory: the one way to the backend and the owner of the in-memory records.
@@ -16,19 +17,19 @@ import { createDiaryTextOps } from './diary-texts';
  * is in `entry.ts`.
  */
 export function createScreenOps(ctx: FactoryContext, entry: EntryOps) {
-  return {
-    ...createSleepsessionOps(ctx),
-    ...createMetricsOps(ctx),
-    ...createResultsOps(ctx, entry.getCurrentUser),
-    ...createChartsOps(ctx),
-    ...createDiaryTextOps(ctx),
-  };
+  return mergeModules(
+    createSleepsessionOps(ctx),
+    createMetricsOps(ctx),
+    createResultsOps(ctx, entry.getCurrentUser),
+    createChartsOps(ctx),
+    createDiaryTextOps(ctx),
+  );
 }
 
 /** The whole data service at once, as tests build it; the app builds it in two steps (`entry.ts`). */
 export function createVeluFactory(ctx: FactoryContext) {
   const entry = createEntryOps(ctx);
-  return Object.assign(entry, createScreenOps(ctx, entry));
+  return mergeModules(entry, createScreenOps(ctx, entry));
 }
 
 export type VeluFactory = ReturnType<typeof createVeluFactory>;

@@ -13,6 +13,7 @@ export interface ScreenOptions {
   section_class: string;
   head_title?: string;
   hide_menu?: boolean;
+  /** read when the page view is reported, after init: a getter may name what init found */
   page_title: string;
   /** screens that need only the user record: init runs each time one arrives */
   userOnly?: boolean;
