@@ -7,6 +7,23 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 const httpMessage = 'Backend and content calls go through VeluFactory (app/src/factory), which owns the shared axios instance (factory/http.ts).';
+const axiosRule = { paths: [{ name: 'axios', message: httpMessage }], patterns: [{ group: ['axios/*'], message: httpMessage }] };
+
+// the layers, one way only (ARCHITECTURE.md): each message names the module to use instead
+const screenLayer = [
+  { group: ['**/factory/context', '**/factory/context.*'], message: 'Screens reach the data service only through VeluFactory: useVelu().vf (app/src/velu/app-context.ts); the factory context is the data layer\'s own.' },
+  { group: ['**/factory/http', '**/factory/http.*'], message: httpMessage },
+  { group: ['**/common/**'], message: 'common/ is the data layer\'s: reach it through a VeluFactory operation (app/src/factory/index.ts), e.g. vf.logIn / vf.clearCredentials (factory/login.ts).' },
+];
+const dataLayer = [
+  { group: ['**/velu/**'], message: 'The data layer never writes view state or starts screens: announce it on the bus (app/src/factory/events.ts) and let the app module react (velu/app-ctrl.ts, reactToDataEvents).' },
+  { group: ['**/ctrl/**'], message: 'The data layer does not call screen controllers: put the rule in @velu/core or in a factory module, and let the controller call it.' },
+  { group: ['**/views/**'], message: 'The data layer knows no templates: a screen\'s template is found by the router (app/src/velu/routes.ts).' },
+];
+const platformLayer = [
+  { group: ['../**', '!./**'], message: 'platform/ imports nothing of the app: declare the type it needs here (e.g. platform/key-value.ts) and let the app import it.' },
+];
+
 const storeMessage = 'Values kept on the device go through StorageFactory (app/src/factory/storage.ts); the login through the credential store (app/src/platform/credential-store.ts).';
 
 export default tseslint.config(
@@ -47,7 +64,7 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'axios', message: httpMessage }], patterns: [{ group: ['axios/*'], message: httpMessage }] }],
+      'no-restricted-imports': ['error', axiosRule],
       'no-restricted-globals': ['error', { name: 'localStorage', message: storeMessage }],
       'no-restricted-properties': [
         'error',
@@ -73,9 +90,24 @@ export default tseslint.config(
     },
   },
   {
-    // the layers that may touch the outside world
-    files: ['app/src/factory/**', 'app/src/platform/**'],
+    // the layers that may touch the outside world (and the tests' helpers, which drive them)
+    files: ['app/src/factory/**', 'app/src/platform/**', 'app/src/test/**'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    files: ['app/src/ctrl/**/*.ts', 'app/src/views/**/*.vue', 'app/src/views/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { ...axiosRule, patterns: [...axiosRule.patterns, ...screenLayer] }] },
+  },
+  {
+    files: ['app/src/factory/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: dataLayer }] },
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: platformLayer }] },
   },
   {
     // the sanitiser itself writes the cleaned markup; tests build fixtures with it

@@ -1,5 +1,7 @@
 // Gzip size of the JavaScript a first visit to `/` loads, measured by opening the built app in Chromium
 // and adding up every script it fetched (entry, preloaded chunks and the lazily loaded home screen).
+// A deterministic number (the bytes of the build), so `npm test` runs it after the build and fails
+// above the budget; the target is under 60 KB.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -55,3 +57,4 @@ for (const [path, size] of [...scripts].sort((a, b) => b[1] - a[1])) {
 }
 const kb = total / 1024;
 console.log(`first screen JavaScript: ${kb.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'within budget' : 'OVER BUDGET'}`);
+if (kb > BUDGET_KB) process.exitCode = 1;

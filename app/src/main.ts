@@ -5,7 +5,8 @@ import { createVeluRouter } from './velu/router';
 import { createHttp, preloadHttpClient } from './factory/http';
 import { createStorageFactory } from './factory/storage';
 import { createCredentials } from './factory/credentials';
-import { createVeluFactory } from './factory';
+import { createEntryOps, loadScreenOps } from './factory/entry';
+import type { VeluFactory } from './factory';
 import { LOGIN_KEY, type FactoryContext } from './factory/context';
 import { createViewState } from './velu/view-state';
 import { setVeluApp } from './velu/app-context';
@@ -13,14 +14,17 @@ import { bus } from './velu/bus';
 import { AppCtrl } from './velu/app-ctrl';
 import { installLinkPolicy } from './velu/link-policy';
 import { issueReportUrl } from './velu/issue-report';
-import { vSafeHtml, vUnsafe } from './velu/sanitize';
+import { vSafeHtml } from './velu/sanitize';
 import { vIframeSetDimensionsOnload } from './velu/frame';
 import { selectPlatform } from './platform/select';
+import { createBrowserPushPlugin } from './platform/push';
 
 // boot.js has already fixed the address and made the analytics queue; this is the rest of the start, in order.
 async function start(): Promise<void> {
-  // routes (table order, slash redirects, everything else to /) on hash addresses
-  const router = createVeluRouter();
+  // routes (table order, slash redirects, everything else to /) on hash addresses; a signed-in
+  // screen waits for the data service's screen modules, which load beside its own script
+  let screenOps: () => Promise<void> = () => Promise.resolve();
+  const router = createVeluRouter(undefined, undefined, () => screenOps());
   // the shared HTTP client with its request hook
   const http = createHttp();
   // link and frame policy for everything that ever lands on the page
@@ -30,13 +34,12 @@ async function start(): Promise<void> {
   const { platform, deepLinks, openSecureStore } = await selectPlatform();
   const storage = createStorageFactory();
   const credentials = await createCredentials(platform, storage, openSecureStore);
-  if (credentials.getItem(LOGIN_KEY)) preloadHttpClient();
   const state = createViewState();
   const ctx: FactoryContext = {
     http,
     storage,
     credentials,
-    state,
+    events: bus,
     platform,
     go: (path) => void router.push(path).catch(() => undefined),
     currentPath: () => router.currentRoute.value.path,
@@ -44,12 +47,21 @@ async function start(): Promise<void> {
   };
 
   // the page controller; creating the data service first lets it register its own shell handlers
-  const vf = createVeluFactory(ctx);
-  setVeluApp({ state, vf, router, bus, storage, ctx });
+  const entry = createEntryOps(ctx, { plugin: createBrowserPushPlugin(), bodyClasses: document.body.classList });
+  screenOps = () => loadScreenOps(ctx, entry);
+  // a signed-in start fetches the HTTP client and the screen modules alongside its first screen
+  if (credentials.getItem(LOGIN_KEY)) {
+    preloadHttpClient();
+    void screenOps().catch(() => undefined);
+  }
+  // the screen operations are on this same object by the time any screen that uses them is shown
+  const vf = entry as VeluFactory;
+  setVeluApp({ state, vf, router, bus, storage });
   AppCtrl({
     state,
     vf,
     router,
+    bus,
     platform,
     deepLinks,
     storage,
@@ -64,7 +76,6 @@ async function start(): Promise<void> {
   // the screen of the current address starts as the app mounts
   const app = createApp(App);
   app.directive('safe-html', vSafeHtml);
-  app.directive('unsafe', vUnsafe);
   app.directive('iframe-set-dimensions-onload', vIframeSetDimensionsOnload);
   app.use(router);
   await router.isReady();

@@ -3,6 +3,9 @@ import type { DayData, DayQuestion, DerivedSleepSessionRecord, SessionData, Sess
 import { SESSION_DAY_COUNT, SESSION_MINIMUM_COMPLETE_DAY_COUNT } from './types.js';
 import { formatDayAnswers, getDayAnswers, getDayQuestions } from './questions.js';
 import { computeDayMetrics, metricsBase, type RatingAge } from './metrics.js';
+import { todayFrom } from './today.js';
+
+export { todayFrom };
 
 /*
  * Where the user stands in the programme and what every day is called. Pure: "today" and
@@ -14,12 +17,6 @@ const DAY_MS = 86_400_000;
 /** "March 5": the day's label everywhere in the diary; the year is never part of it. */
 export function dateText(d: Date): string {
   return format(d, 'MMMM d');
-}
-
-/** A simulated today (Unix seconds) wins over the device clock when it is set and non-zero. */
-export function todayFrom(simulated: unknown, now: Date = new Date()): Date {
-  const seconds = typeof simulated === 'number' ? simulated : typeof simulated === 'string' ? Number(simulated) : NaN;
-  return Number.isFinite(seconds) && seconds !== 0 ? fromUnixTime(seconds) : now;
 }
 
 function unixOf(value: unknown): number {

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { isMediumPassword, isStrongPassword, passwordStrength, agreementStamp } from './account-rules';
-import { runLoginSequence, type LoginOutcome } from './login-sequence';
+import { createLoginOps, type LoginOutcome } from '../factory/login';
 import { ActivateCtrl, ForgotPasswordCtrl, LoginCtrl, RecoverPasswordCtrl, RegisterCtrl, TermsOfUseCtrl, isNotActivated } from './account';
-import { createAuthenticationService } from '../common/app/auth/authentication-service';
 import { createUserOps, registerPushHooks } from '../factory/user';
 import { createAnalyticsOps } from '../factory/analytics';
 import { createAnalyticsTagDouble } from '../platform/analytics-tag';
@@ -18,7 +17,7 @@ import {
   STRONG,
   type TestContext,
   type TestServer,
-} from '../factory/user-test-kit';
+} from '../test/user-kit';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -67,13 +66,17 @@ function mountApp(platform: 'browser' | 'android' = 'browser') {
       { path: '/:rest(.*)*', component: { render: () => null } },
     ],
   });
-  ctx.go = (p) => {
-    ctx.routes.push(p);
-    void router.push(p);
+  // the screens route through the router, the data service through ctx.go: both are recorded
+  const push = router.push.bind(router);
+  router.push = (to) => {
+    ctx.routes.push(String(to));
+    return push(to);
   };
+  ctx.go = (p) => void router.push(p);
   const tag = createAnalyticsTagDouble();
-  const vf = { ...createUserOps(ctx), ...createAnalyticsOps(ctx, { tag, measurementId: 'G-T', currentPath: () => '/x/' }) };
-  setVeluApp({ state: ctx.state, vf: vf as any, router, bus, storage: ctx.storage, ctx });
+  const user = createUserOps(ctx);
+  const vf = { ...user, ...createLoginOps(ctx, user), ...createAnalyticsOps(ctx, { tag, measurementId: 'G-T', currentPath: () => '/x/' }) };
+  setVeluApp({ state: ctx.state, vf: vf as any, router, bus, storage: ctx.storage });
   return { ctx, vf, router, tag };
 }
 
@@ -82,10 +85,9 @@ const pageTitles = (tag: ReturnType<typeof createAnalyticsTagDouble>) =>
 
 describe('the log-in sequence', () => {
   function run(ctx: TestContext, email: string, password: string) {
-    const auth = createAuthenticationService(ctx);
-    auth.ClearCredentials();
-    const vf = createUserOps(ctx);
-    return new Promise<LoginOutcome>((resolve) => runLoginSequence({ auth, vf, ctx }, email, password, resolve));
+    const login = createLoginOps(ctx, createUserOps(ctx));
+    login.clearCredentials();
+    return new Promise<LoginOutcome>((resolve) => login.logIn(email, password, resolve));
   }
 
   it('a wrong password stops after authenticate and stores nothing', async () => {

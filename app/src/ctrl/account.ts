@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { startLoginSide } from '../velu/startup';
-import { createAuthenticationService } from '../common/app/auth/authentication-service';
 import { blankRegUser, type RegUser } from '../velu/view-state';
-import { localClockToUtc, type AccountAnswer, type RegisterBody } from '../factory/user';
+import { localClockToUtc, type RegisterBody } from '../factory/user';
+import { isNotActivated } from '../factory/login';
 import { agreementStamp, matchPass, passwordStrength, type PasswordStrength } from './account-rules';
-import { runLoginSequence } from './login-sequence';
+
+export { isNotActivated };
 
 /**
  * The screens before a login. Each one builds its reactive scope and operations; the
@@ -13,23 +14,14 @@ import { runLoginSequence } from './login-sequence';
  * e-mail typed on one screen is already there on the next.
  */
 
-/** The account operations of the data service these screens call. */
-interface AccountOps {
-  register(body: RegisterBody): Promise<AccountAnswer>;
-  activate(rec: { code: string }): Promise<AccountAnswer>;
-  forgotPassword(rec: { email: string }): Promise<AccountAnswer>;
-  recoverPassword(rec: { recoveryCode: string; password: string }): Promise<AccountAnswer>;
-  requestToken(callback: (token: string | false) => void): void;
-  registerDevicePush(): void;
-}
-
 function account() {
   const velu = useVelu();
-  return { ...velu, ops: velu.vf as unknown as AccountOps };
+  const go = (path: string) => void velu.router.push(path).catch(() => undefined);
+  return { ...velu, ops: velu.vf, go };
 }
 
 export function TermsOfUseCtrl() {
-  const { state, ctx } = account();
+  const { state, go } = account();
   startLoginSide({ section_class: 'login', page_title: 'Terms & Conditions', forwardIfLoggedIn: false });
   // The box starts cleared every time: agreeing is an act, not a remembered setting.
   const s = reactive({ head_title: 'Terms & Conditions', agree: false });
@@ -38,7 +30,7 @@ export function TermsOfUseCtrl() {
     if (!s.agree) return;
     state.reg_user.agree_to_terms = true;
     state.reg_user.agree_time = Date.now();
-    ctx.go('/signup/');
+    go('/signup/');
   }
 
   return { s, state, agreepps };
@@ -102,16 +94,10 @@ export function RegisterCtrl() {
   return { s, state, onPasswordChange, onConfirmChange, register, buildBody };
 }
 
-/** The backend tells a right password on an account whose activation link was never opened apart by its title. */
-export function isNotActivated(answer: { title?: unknown } | undefined): boolean {
-  return typeof answer?.title === 'string' && /not activated/i.test(answer.title);
-}
-
 export function LoginCtrl() {
-  const { state, ctx, ops } = account();
-  const auth = createAuthenticationService(ctx);
+  const { state, ops, go } = account();
   const shown = startLoginSide({ section_class: 'login', page_title: 'Log In', forwardIfLoggedIn: true });
-  if (shown) auth.ClearCredentials();
+  if (shown) ops.clearCredentials();
   const s = reactive({
     head_title: 'Log In',
     shown,
@@ -131,12 +117,11 @@ export function LoginCtrl() {
     s.login_post_error = false;
     s.not_activated = false;
     s.token_error = false;
-    // Raised and lowered at once: the log-in runs without overlay and with the button live.
-    s.submitting_form = true;
-    s.submitting_form = false;
+    // `submitting_form` (the overlay) stays down: the log-in runs with the button live, and
+    // `inFlight` is what keeps a second tap from sending it again
     const email = state.reg_user.email;
     const password = state.reg_user.password;
-    runLoginSequence({ auth, vf: ops, ctx }, email, password, (outcome) => {
+    ops.logIn(email, password, (outcome) => {
       inFlight = false;
       if (outcome.kind === 'refused') {
         s.login_post_error = true;
@@ -144,7 +129,7 @@ export function LoginCtrl() {
       } else if (outcome.kind === 'token-failed') {
         s.token_error = true;
       } else {
-        ctx.go(outcome.next);
+        go(outcome.next);
       }
     });
   }
@@ -153,10 +138,9 @@ export function LoginCtrl() {
 }
 
 export function ForgotPasswordCtrl() {
-  const { state, ctx, ops } = account();
-  const auth = createAuthenticationService(ctx);
+  const { state, ops } = account();
   const shown = startLoginSide({ section_class: 'login register', page_title: 'Forgot Password', forwardIfLoggedIn: true });
-  if (shown) auth.ClearCredentials();
+  if (shown) ops.clearCredentials();
   const s = reactive({
     head_title: 'Recover Account',
     shown,
@@ -179,11 +163,10 @@ export function ForgotPasswordCtrl() {
 }
 
 export function RecoverPasswordCtrl() {
-  const { state, ctx, ops, router } = account();
-  const auth = createAuthenticationService(ctx);
+  const { state, ops, router } = account();
   const code = String(router.currentRoute.value.params.code ?? '');
   const shown = startLoginSide({ section_class: 'login recover-pwd', page_title: 'Reset Password', forwardIfLoggedIn: true });
-  if (shown) auth.ClearCredentials();
+  if (shown) ops.clearCredentials();
   const s = reactive({
     head_title: 'Recover Account',
     shown,

@@ -88,11 +88,9 @@ export function DashboardCtrl() {
     return plan.recordView;
   }
 
-  // a pop-up left open on another screen must not greet the user here
-  for (const entry of Object.values(state.modals)) entry.opened = false;
-  state.modal_opened = false;
-
   startScreen(s, {
+    // a pop-up left open on another screen must not greet the user here
+    closeModals: true,
     section_class: 'dashboard head-gfx',
     head_title: 'My Sleep',
     page_title: 'Dashboard',

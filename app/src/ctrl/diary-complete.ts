@@ -5,7 +5,9 @@ import type { DerivedSleepSessionRecord } from '@velu/core';
 import { SESSION_DAY_COUNT } from '@velu/core';
 import { RING_CIRCUMFERENCE, completionOutcome, ringOffset } from './diary-rules';
 import { useGoalFeedback } from './goal-feedback';
-import { currentSessionOf, isDayNumber, isDerivedRecord, participantOf, routeNumber } from './diary-shared';
+import { isDayNumber, isDerivedRecord, routeNumber } from './diary-shared';
+import { currentSessionOf } from '@velu/core';
+import { participantOf } from '../velu/startup';
 
 /** The celebration after a confirmed day, and the place where a run-out session is closed. */
 export function DiaryEntryCompleteCtrl() {
@@ -124,6 +126,7 @@ export function DiaryEntryCompleteCtrl() {
   startScreen(s, {
     section_class: 'diary entry complete',
     head_title: '',
+    // a getter: the title names the session, which is known only once init has read the diary
     get page_title() {
       return 'Diary Entry S' + (s.current_session || 1) + ' D' + dayNumber + ' Complete';
     },

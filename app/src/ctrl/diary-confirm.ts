@@ -3,7 +3,9 @@ import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
 import type { Answer, DayData, DayQuestion, DerivedSleepSessionRecord, SessionData } from '@velu/core';
 import { SAVE_FAILED_TEXT, applyConfirmation, inlineAnswer, splitDuration } from './diary-rules';
-import { currentSessionOf, dayOf, isDayNumber, isDerivedRecord, isFutureDay, participantOf, routeNumber } from './diary-shared';
+import { dayOf, isDayNumber, isDerivedRecord, isFutureDay, routeNumber } from './diary-shared';
+import { currentSessionOf } from '@velu/core';
+import { participantOf } from '../velu/startup';
 import { formatClockTime } from '@velu/core';
 
 export interface ReviewItem {
@@ -106,6 +108,7 @@ export function DiaryEntryConfirmCtrl() {
     section_class: 'diary entry confirm',
     head_title: 'Review your diary entry',
     hide_menu: true,
+    // a getter: the title names the session, which is known only once init has read the diary
     get page_title() {
       return 'Diary Entry S' + (s.sleepsession?.currentSession ?? 1) + ' D' + dayNumber + ' Confirmation';
     },

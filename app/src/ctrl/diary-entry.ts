@@ -162,6 +162,7 @@ export function DiaryEntryCtrl() {
     section_class: 'diary entry int-' + (((position % 4) + 4) % 4 || 0),
     head_title: 'Diary',
     hide_menu: true,
+    // a getter: the title names the session, which is known only once init has read the diary
     get page_title() {
       return 'Diary Entry S' + (s.sleepsession?.currentSession ?? 1) + ' D' + dayNumber + ' Q' + questionNumber;
     },

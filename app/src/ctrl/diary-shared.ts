@@ -1,5 +1,5 @@
-import type { DayData, DerivedSleepSessionRecord, SessionData } from '@velu/core';
-import { SESSION_DAY_COUNT } from '@velu/core';
+import type { DayData, DerivedSleepSessionRecord } from '@velu/core';
+import { SESSION_DAY_COUNT, currentSessionOf } from '@velu/core';
 
 /**
  * The update hands back either the re-derived record or whatever the refusal carried; only
@@ -29,11 +29,6 @@ export function isFutureDay(rec: DerivedSleepSessionRecord, dayNumber: number): 
   return dayNumber > rec.currentSessionDayIndex + 1;
 }
 
-export function currentSessionOf(rec: DerivedSleepSessionRecord | null | undefined): SessionData | null {
-  const list = rec?.jsonData;
-  if (!Array.isArray(list) || list.length === 0) return null;
-  return list[rec!.currentSessionIndex] ?? null;
-}
 
 export function dayOf(rec: DerivedSleepSessionRecord | null | undefined, dayNumber: number): DayData | null {
   return currentSessionOf(rec)?.days?.[dayNumber - 1] ?? null;
@@ -60,7 +55,3 @@ export function dayDateText(unix: number): string {
   return MONTHS[d.getMonth()] + ' ' + d.getDate();
 }
 
-export function participantOf(user: { participantId?: unknown; uid?: unknown } | null | undefined): string {
-  const p = user?.participantId;
-  return p !== undefined && p !== null && p !== '' ? String(p) : String(user?.uid ?? '');
-}

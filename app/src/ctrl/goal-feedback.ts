@@ -13,7 +13,7 @@ import {
   type GoalRecord,
 } from '@velu/core';
 import type { VeluFactory } from '../factory';
-import { currentSessionOf } from './diary-shared';
+import { currentSessionOf } from '@velu/core';
 
 /** The carousel calls the completion screen makes; embla's own API satisfies it. */
 export interface FeedbackCarousel {

@@ -10,7 +10,7 @@ import {
   type GoalRecord,
   type SavedGoalEntry,
 } from '@velu/core';
-import { participantOf } from './diary-shared';
+import { participantOf } from '../velu/startup';
 import type { VeluFactory } from '../factory';
 
 export const GOAL_SAVE_FAILED = 'We couldn’t save your goal. Check your connection and try again.';

@@ -1,48 +1,16 @@
-import { reactive } from 'vue';
-import type { DayData, Rating, SessionData } from '@velu/core';
-import type { SessionResult, RatingChange } from '@velu/core';
-import type { ResultChart } from '@velu/core';
-import type { ViewState } from '../velu/view-state';
+import type { DayData, SessionData } from '@velu/core';
+import { useVelu } from '../velu/app-context';
+import { newScreenScope, startScreen } from '../velu/startup';
+import { progressNav } from './progress-shared';
+
+export { ratingClass } from './progress-shared';
 
 /*
- * The progress screen (a day strip or a weekly grid over the session's 14 days, coupled
- * to a carousel of each day's data) and the results screen (one summary box per session).
- * Both screens ask for the user record first and for the diary only once the user is
- * known, and run their init each time the diary is delivered.
+ * The progress screen: a day strip or a weekly grid over the session's 14 days, coupled to a
+ * carousel of each day's data. It asks for the user record first and for the diary only once
+ * the user is known, and runs its init each time the diary is delivered (`startScreen`'s
+ * `sessionAfterUser`). The results screen is `results.ts`.
  */
-
-// ---------------------------------------------------------------------------
-// What the screens need from the outside. Kept structural so tests can hand in a small
-// stand-in and the screens can be driven without a backend.
-
-type UserRecord = Record<string, any>;
-type DiaryRecord = Record<string, any> & {
-  jsonData?: SessionData[] | null;
-  currentSessionIndex?: number;
-  currentSessionDayIndex?: number;
-  currentDay?: number;
-};
-
-export interface ProgressServices {
-  verifyUser(): boolean;
-  getCurrentUser(cb: (user: UserRecord | false) => void): unknown;
-  getSleepsession(cb: (record: DiaryRecord | false) => void): unknown;
-  updateSleepsession(etag: unknown, data: { jsonData: SessionData[] }, cb: (record: DiaryRecord | false) => void): unknown;
-  getEtag(): unknown;
-  getSingleSessionData(): SessionData;
-  getSessionProgress(sessionIndex: number): DayData[];
-  getAllResults(cb: (results: SessionResult[]) => void): unknown;
-  trackPageView(params: { page_title: string; participant_id?: string }): void;
-}
-
-export interface ScreenDeps {
-  vf: ProgressServices;
-  state: ViewState;
-  /** sets the route */
-  go(path: string): void;
-  /** scrolls the page back to the top; absent outside a browser */
-  scrollTop?(): void;
-}
 
 /** The part of a carousel the screen drives: Embla's API has these members. */
 export interface CarouselApi {
@@ -54,12 +22,6 @@ export interface CarouselApi {
 
 /** Delay between the data being ready and the carousels being built (lets the cells lay out). */
 export const CAROUSEL_DELAY_MS = 1000;
-
-function participantOf(user: UserRecord | null | undefined): string {
-  if (!user) return '';
-  const p = user.participantId;
-  return p !== undefined && p !== null && p !== '' ? String(p) : String(user.uid ?? '');
-}
 
 // ---------------------------------------------------------------------------
 // Progress screen
@@ -103,17 +65,18 @@ export const DAY_METRIC_ROWS = [
   { id: 'se', label: 'Sleep efficiency', value: 'se', rating: 'seRating' },
 ] as const;
 
-/** Style class of a rating: the rating itself, with "n/a" dressed as the "Normal" it is labelled. */
-export function ratingClass(rating: Rating | null | undefined): 'high' | 'low' | 'normal' {
-  return rating === 'high' || rating === 'low' ? rating : 'normal';
-}
+type DiaryRecord = Record<string, any> & {
+  jsonData?: SessionData[] | null;
+  currentSessionIndex?: number;
+  currentSessionDayIndex?: number;
+};
 
-export function ProgressCtrl(deps: ScreenDeps, route: { path: string; params: Record<string, unknown> }) {
-  const { vf, state } = deps;
+export function ProgressCtrl(route: { path: string; params: Record<string, unknown> }) {
+  const { vf, router } = useVelu();
+  const go = (path: string) => void router.push(path).catch(() => undefined);
   const { tab, carouselDay } = progressRouteState(route.path, route.params.tab);
 
-  const scope = reactive({
-    head_title: 'Progress',
+  const scope = newScreenScope({
     tab: tab as ProgressTab,
     carousel_day: carouselDay as number | null,
     days: [] as DayData[],
@@ -126,30 +89,22 @@ export function ProgressCtrl(deps: ScreenDeps, route: { path: string; params: Re
     carousels_on: false,
     /** bumped at every build so a second delivery rebuilds the carousels from scratch */
     build: 0,
-    pane_loading: true,
-    inited: false,
-    current_user: null as UserRecord | null,
-    sleepsession: null as DiaryRecord | null,
-    nav_progress_class: 'active',
-    nav_daily_class: tab === 'daily' ? 'active' : '',
-    nav_weekly_class: tab === 'weekly' ? 'active' : '',
-    nav_results_class: '',
+    ...progressNav(tab),
     setTab,
     openDayData,
     registerCarousel,
     destroy,
     diaryLink,
   });
-
   let timer: ReturnType<typeof setTimeout> | null = null;
   let strip: CarouselApi | null = null;
   let data: CarouselApi | null = null;
   let left = false;
 
   function setTab(next: string) {
-    if (next === 'weekly') deps.go('/progress/weekly/');
-    else if (next === 'daily') deps.go('/progress/');
-    else deps.go('/dashboard/');
+    if (next === 'weekly') go('/progress/weekly/');
+    else if (next === 'daily') go('/progress/');
+    else go('/dashboard/');
   }
 
   function diaryLink(day: DayData): string {
@@ -234,8 +189,10 @@ export function ProgressCtrl(deps: ScreenDeps, route: { path: string; params: Re
     }, CAROUSEL_DELAY_MS);
   }
 
-  function init(record: DiaryRecord) {
-    scope.inited = true;
+  /** Runs at each delivery of the diary; the loading view stays until the carousels are coupled. */
+  function init(): boolean | void {
+    if (left) return false;
+    const record = scope.sleepsession as DiaryRecord;
     scope.pane_loading = true;
     scope.carousels_on = false;
     destroyCarousels();
@@ -251,214 +208,19 @@ export function ProgressCtrl(deps: ScreenDeps, route: { path: string; params: Re
       vf.updateSleepsession(vf.getEtag(), { jsonData: list }, (saved) => {
         if (!saved || left) return; // a failed save keeps the loading view
         scope.sleepsession = saved;
-        buildCarousels(saved);
+        buildCarousels(saved as DiaryRecord);
       });
     }
-    vf.trackPageView({ page_title: scope.head_title + ' - ' + scope.tab, participant_id: participantOf(scope.current_user) });
   }
 
-  // start-up
-  deps.scrollTop?.();
-  state.section_class = 'progress';
-  state.menu_opened = false;
-  state.hide_menu = false;
-  for (const id of Object.keys(state.modals ?? {})) state.modals[id].opened = false;
-  state.modal_opened = false;
-  if (!vf.verifyUser()) {
-    deps.go('/');
-    return scope;
-  }
-  vf.getCurrentUser((user) => {
-    if (!user) {
-      deps.go('/');
-      return;
-    }
-    scope.current_user = user;
-    vf.getSleepsession((record) => {
-      if (!record || left) return; // without the diary the screen keeps its loading view
-      scope.sleepsession = record;
-      init(record);
-    });
+  startScreen(scope, {
+    section_class: 'progress',
+    head_title: 'Progress',
+    page_title: 'Progress - ' + tab,
+    closeModals: true,
+    sessionAfterUser: true,
+    ownsLoading: true,
+    init,
   });
   return scope;
-}
-
-// ---------------------------------------------------------------------------
-// Results screen
-
-/** "7.5 hours", "1 hour", "0 minute": the unit takes an "s" only above one. */
-export function withUnit(value: number | string | null | undefined, unit: string): string {
-  const n = typeof value === 'number' ? value : Number(value);
-  return String(value ?? '') + ' ' + unit + (Number.isFinite(n) && n > 1 ? 's' : '');
-}
-
-export interface MetricItem {
-  id: 'tst' | 'sol' | 'tib' | 'waso' | 'se';
-  heading: string;
-  /** marked-up value text */
-  value: string;
-  rating: Rating;
-  /** "Recommended" or "Average Range": the legend term, spoken only */
-  legendTerm: string;
-  legend: string;
-  /** only with a previous result */
-  thisCaption?: string;
-  lastCaption?: string;
-  prevRating?: Rating;
-  diff?: RatingChange;
-  chart: ResultChart;
-}
-
-type Num = number | null | undefined;
-interface ItemDef {
-  id: MetricItem['id'];
-  heading: string;
-  value: (r: SessionResult) => string | null;
-  rating: 'tstRating' | 'solRating' | 'tibRating' | 'wasoRating' | 'seRating';
-  legendTerm: 'Recommended' | 'Average Range';
-  recommended: (r: SessionResult) => string;
-  shown: (r: SessionResult) => Num | string | null;
-  unit: string | null;
-  diff: 'lastSessionTstDiff' | 'lastSessionSolDiff' | 'lastSessionTibDiff' | 'lastSessionWasoDiff' | 'lastSessionSeDiff';
-}
-
-const ITEM_DEFS: ItemDef[] = [
-  { id: 'tst', heading: 'Average Total Sleep time', value: (r) => r.averageTst, rating: 'tstRating', legendTerm: 'Recommended', recommended: (r) => r.recommendedTst, shown: (r) => r.averageTstDP, unit: 'hour', diff: 'lastSessionTstDiff' },
-  { id: 'sol', heading: 'Average Total Time to Fall Asleep', value: (r) => r.averageSol, rating: 'solRating', legendTerm: 'Average Range', recommended: (r) => r.recommendedSol, shown: (r) => r.averageSolMinutes, unit: 'minute', diff: 'lastSessionSolDiff' },
-  { id: 'tib', heading: 'Average Time in Bed', value: (r) => r.averageTib, rating: 'tibRating', legendTerm: 'Recommended', recommended: (r) => r.recommendedTib, shown: (r) => r.averageTibDP, unit: 'hour', diff: 'lastSessionTibDiff' },
-  { id: 'waso', heading: 'Average amount of time awake in the middle of the night', value: (r) => r.averageWaso, rating: 'wasoRating', legendTerm: 'Average Range', recommended: (r) => r.recommendedWaso, shown: (r) => r.averageWasoMinutes, unit: 'minute', diff: 'lastSessionWasoDiff' },
-  // efficiency is shown as its marked-up percentage, so it takes no unit word
-  { id: 'se', heading: 'Sleep Efficiency', value: (r) => r.averageSe, rating: 'seRating', legendTerm: 'Average Range', recommended: (r) => r.recommendedSe, shown: (r) => r.averageSe, unit: null, diff: 'lastSessionSeDiff' },
-];
-
-/** A session that has no confirmed day yet has nothing to summarise. */
-export function hasAverages(result: SessionResult | null | undefined): boolean {
-  return !!result && typeof result.averageTstMinutes === 'number';
-}
-
-function caption(prefix: string, value: Num | string | null, unit: string | null): string {
-  return unit ? prefix + withUnit(value, unit) : prefix + String(value ?? '');
-}
-
-/** The five metric items of a result box, in screen order. */
-export function resultItems(result: SessionResult): MetricItem[] {
-  const prev = hasAverages(result.prevResult) ? result.prevResult! : null;
-  return ITEM_DEFS.map((def) => {
-    const item: MetricItem = {
-      id: def.id,
-      heading: def.heading,
-      value: def.value(result) ?? '',
-      rating: result[def.rating],
-      legendTerm: def.legendTerm,
-      legend: def.legendTerm + ': ' + def.recommended(result),
-      chart: result.charts[def.id],
-    };
-    if (prev) {
-      item.thisCaption = caption('Your average this session: ', def.shown(result), def.unit);
-      item.lastCaption = caption('Your average last session: ', def.shown(prev), def.unit);
-      item.prevRating = prev[def.rating];
-      item.diff = result[def.diff];
-    }
-    return item;
-  });
-}
-
-/** Spoken summary of one chart, so the lines' colours are never the only way to read them. */
-export function chartLabel(item: MetricItem, formatRating: (r: Rating) => string): string {
-  let text = item.heading + ' per night, with the ' + item.legend.toLowerCase() + ' shaded. This session: ' + formatRating(item.rating);
-  if (item.prevRating) text += '. Last session: ' + formatRating(item.prevRating);
-  return text + '.';
-}
-
-export interface ResultsPlaceholder {
-  title: string;
-}
-
-export function ProgressResultsCtrl(deps: ScreenDeps) {
-  const { vf, state } = deps;
-  const scope = reactive({
-    head_title: 'Results',
-    results: [] as SessionResult[],
-    placeholder: null as ResultsPlaceholder | null,
-    /** false until the diary shows more than the programme's first day */
-    results_ready: false,
-    pane_loading: true,
-    inited: false,
-    current_user: null as UserRecord | null,
-    sleepsession: null as DiaryRecord | null,
-    nav_progress_class: 'active',
-    nav_daily_class: '',
-    nav_weekly_class: '',
-    nav_results_class: 'active',
-    items: resultItems,
-    hasAverages,
-  });
-  let left = false;
-
-  function report() {
-    vf.trackPageView({ page_title: scope.head_title, participant_id: participantOf(scope.current_user) });
-  }
-
-  function init(record: DiaryRecord) {
-    scope.inited = true;
-    const sessions = Array.isArray(record.jsonData) ? record.jsonData : [];
-    if (Number(record.currentDay ?? 0) > 1) {
-      record.firstSessionCompleteForResults = true;
-      vf.getAllResults((results) => {
-        scope.results = results;
-        scope.results_ready = true;
-        scope.pane_loading = false;
-        const latestSession = sessions[sessions.length - 1];
-        const latest = results[results.length - 1];
-        scope.placeholder = null;
-        if (latestSession && latest && latestSession.complete && results.length === sessions.length) {
-          latest.opened = true;
-        } else if (sessions.length > 1 && latestSession && !latestSession.complete && latest && !hasAverages(latest)) {
-          // The running session has no confirmed day yet: its box says so instead of
-          // showing empty averages. A running session with days of its own needs no
-          // placeholder beside it.
-          scope.placeholder = { title: latest.title };
-          // and the last session that has results opens in its place, so the screen does
-          // not greet the user with every summary folded away
-          const withData = [...results].reverse().find(hasAverages);
-          if (withData) withData.opened = true;
-        }
-        report();
-      });
-    } else {
-      scope.results_ready = false;
-      scope.pane_loading = false;
-      report();
-    }
-  }
-
-  deps.scrollTop?.();
-  state.section_class = 'progress head-gfx';
-  if (!vf.verifyUser()) {
-    deps.go('/');
-    return Object.assign(scope, { destroy: () => {} });
-  }
-  vf.getCurrentUser((user) => {
-    if (!user) {
-      deps.go('/');
-      return;
-    }
-    scope.current_user = user;
-    vf.getSleepsession((record) => {
-      if (left) return;
-      if (!record) {
-        // nothing to summarise without the diary: the not-yet box is the honest answer
-        scope.results_ready = false;
-        scope.pane_loading = false;
-        return;
-      }
-      scope.sleepsession = record;
-      init(record);
-    });
-  });
-  return Object.assign(scope, {
-    destroy: () => {
-      left = true;
-    },
-  });
 }

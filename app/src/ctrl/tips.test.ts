@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../factory/user-test-kit';
-import { tipsApp } from './tips-test-kit';
+import { startServer, type TestServer } from '../test/user-kit';
+import { tipsApp } from '../test/tips-kit';
 import { TipQuizCtrl, TipQuizResultCtrl, TipQuizResultTipsCtrl, TipsCtrl, TipsSavedCtrl } from './tips';
 
 let server: TestServer;

@@ -1,14 +1,10 @@
 import type { AxiosInstance } from 'axios';
-import type { ViewState } from '../velu/view-state';
+import type { DataEventBus } from './events';
 import type { DevicePlatform } from '../platform/device';
 
-/** The key-value service every module uses for the few values kept on the device. */
-export interface StorageApi {
-  isLocalStoreAvailable(): boolean;
-  getItem(key: string): unknown;
-  setItem(key: string, data: string | number): void;
-  removeItem(key: string): void;
-}
+/** The key-value service every module uses for the few values kept on the device (declared by the platform layer). */
+export type { StorageApi } from '../platform/key-value';
+import type { StorageApi } from '../platform/key-value';
 
 /** The stored login under `veluglobals`. Never holds a password. */
 export interface LoginRecord {
@@ -40,8 +36,8 @@ export interface FactoryContext {
   storage: StorageApi;
   /** the login record store (credential store on a device, the key-value store in a browser) */
   credentials: StorageApi;
-  /** application-wide view state */
-  state: ViewState;
+  /** the app-wide bus: the data service announces there what the app module must react to (`events.ts`) */
+  events: DataEventBus;
   platform: DevicePlatform;
   /** sets the route, as a screen link would */
   go(path: string): void;

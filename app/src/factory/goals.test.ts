@@ -5,7 +5,7 @@ import { createUserOps } from './user';
 import { createResultsOps } from './results';
 import { createGoalsOps } from './goals';
 import type { EventParams } from './analytics';
-import { activatedUser, makeContext, signIn, startServer, type TestServer } from './user-test-kit';
+import { activatedUser, makeContext, signIn, startServer, type TestServer } from '../test/user-kit';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activatedUser, makeContext, signIn, startServer, type TestServer } from './user-test-kit';
+import { activatedUser, makeContext, signIn, startServer, type TestServer } from '../test/user-kit';
 import { createPushOps } from './push';
 import { createUserOps } from './user';
 import { MessagingFactory } from './messaging';

@@ -1,10 +1,11 @@
 import { addDays, subDays } from 'date-fns';
+import { createTodayOps } from './today';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DAY_KEY, SIM_TODAY_KEY, todayKey } from './context';
 import { createSleepsessionOps } from './sleepsession';
 import { freshSession } from '@velu/core';
 import type { DerivedSleepSessionRecord, SessionData } from '@velu/core';
-import { activatedUser, makeContext, signIn, startServer, type TestServer } from './user-test-kit';
+import { activatedUser, makeContext, signIn, startServer, type TestServer } from '../test/user-kit';
 import { ZONES, local, unix, useZone } from '@velu/core/test/zones';
 
 /*
@@ -224,7 +225,8 @@ describe.each(ZONES)('session queries in %s', (zone) => {
 
   it('takes a simulated today for the diary but not for the cache key', async () => {
     const { ops, rec, ctx } = await derivedAt(local(2024, 3, 4), [started(local(2024, 3, 1, 21), 3)]);
-    expect(ops.getTodaysDate()).toEqual(local(2024, 3, 4));
+    // the diary's today is the data service's one (today.ts)
+    expect(createTodayOps(ctx).getTodaysDate()).toEqual(local(2024, 3, 4));
     expect(rec.currentSessionDay).toBe(4);
     expect(rec.jsonData![0].days[3].isToday).toBe(true);
     expect(ctx.storage.getItem(DAY_KEY)).toBe(todayKey());

@@ -1,5 +1,6 @@
 import type { FactoryContext } from './context';
-import { SIM_TODAY_KEY, getLogin, isSameDay, setBearer, storeDayKey } from './context';
+import { todaysDate } from './today';
+import { getLogin, isSameDay, setBearer, storeDayKey } from './context';
 import type { Answer, DayData, DerivedSleepSessionRecord, SessionData, SleepSessionRecord, SleepsessionUpdateData } from '@velu/core';
 import { SESSION_DAY_COUNT, SESSION_MINIMUM_COMPLETE_DAY_COUNT } from '@velu/core';
 import type { RatingAge } from '@velu/core';
@@ -20,7 +21,6 @@ import {
   hasSessionPassed,
   incompletedDays,
   missingEntriesCount,
-  todayFrom,
 } from '@velu/core';
 
 export type SleepsessionCallback = (record: DerivedSleepSessionRecord | false) => void;
@@ -60,9 +60,7 @@ export function createSleepsessionOps(ctx: FactoryContext) {
   // one table for formatting every answer; screens take their own copies
   const questions = getDayQuestions();
 
-  function getTodaysDate(): Date {
-    return todayFrom(ctx.storage.getItem(SIM_TODAY_KEY));
-  }
+  const getTodaysDate = (): Date => todaysDate(ctx);
 
   function ratingAge(): RatingAge {
     const user = ctx.cache.user;
@@ -213,7 +211,6 @@ export function createSleepsessionOps(ctx: FactoryContext) {
     isCurrentSessionExpiredAndComplete,
     restartCurrentSession,
     getSessionProgress,
-    getTodaysDate,
     getSessionDayCount: (): number => SESSION_DAY_COUNT,
     getSessionMinimumCompleteDayCount: (): number => SESSION_MINIMUM_COMPLETE_DAY_COUNT,
     getEtag,

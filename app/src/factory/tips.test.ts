@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserOps } from './user';
 import { createTipsOps } from './tips';
-import { activatedUser, makeContext, signIn, startServer, type TestContext, type TestServer } from './user-test-kit';
+import { activatedUser, makeContext, signIn, startServer, type TestContext, type TestServer } from '../test/user-kit';
 import type { TipCard } from '@velu/core';
 
 /*

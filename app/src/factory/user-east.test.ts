@@ -1,10 +1,10 @@
-// UTC+2 all year (no daylight saving), before any Date of the suite is made.
-process.env.TZ = 'Africa/Johannesburg';
-
+// UTC+2 all year (no daylight saving), set by the one zone mechanism of the tests (core's useZone)
 import { describe } from 'vitest';
-import { userZoneSuite } from './user-zone-cases';
+import { useZone } from '@velu/core/test/zones';
+import { userZoneSuite } from '../test/user-zone-cases';
 
 describe('user record east of UTC', () => {
+  useZone('Africa/Johannesburg');
   userZoneSuite({
     zone: 'Africa/Johannesburg',
     offset: -120,

@@ -1,10 +1,10 @@
-// UTC-7 all year (no daylight saving), before any Date of the suite is made.
-process.env.TZ = 'America/Phoenix';
-
+// UTC-7 all year (no daylight saving), set by the one zone mechanism of the tests (core's useZone)
 import { describe } from 'vitest';
-import { userZoneSuite } from './user-zone-cases';
+import { useZone } from '@velu/core/test/zones';
+import { userZoneSuite } from '../test/user-zone-cases';
 
 describe('user record west of UTC', () => {
+  useZone('America/Phoenix');
   userZoneSuite({
     zone: 'America/Phoenix',
     offset: 420,

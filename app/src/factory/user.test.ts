@@ -10,7 +10,7 @@ import {
   todayKey,
 } from './context';
 import { createAuthenticationService } from '../common/app/auth/authentication-service';
-import { activatedUser, freshEmail, makeContext, signIn, startServer, STRONG, type TestServer } from './user-test-kit';
+import { activatedUser, freshEmail, makeContext, signIn, startServer, STRONG, type TestServer } from '../test/user-kit';
 
 let server: TestServer;
 beforeAll(async () => {

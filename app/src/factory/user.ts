@@ -9,9 +9,28 @@ import {
   storeDayKey,
   todayKey,
 } from './context';
-import { blankRegUser, type RegUser } from '../velu/view-state';
 
 /** The signed-in user's profile, normalised (reminder time local, JSON-text fields parsed). */
+/** The registration data the sign-up, log-in and password-recovery screens share (`state.reg_user`). */
+export interface RegUser {
+  email: string;
+  password: string;
+  participant_id: string;
+  agree_to_terms: boolean;
+  age?: number | string;
+  confirm_password?: string;
+  agree_time?: number;
+}
+
+export function blankRegUser(): RegUser {
+  return { email: '', password: '', participant_id: '', agree_to_terms: false };
+}
+
+/** The password character classes of the hint and of `strHas*`; not the strong rule's symbols (`ctrl/account-rules.ts`), which include "#". */
+export const strHasUpper = (text: string | null | undefined): boolean => /[A-Z]/.test(text ?? '');
+export const strHasNumber = (text: string | null | undefined): boolean => /[0-9]/.test(text ?? '');
+export const strHasSymbol = (text: string | null | undefined): boolean => /[|/~^:,;?!&%$@*+]/.test(text ?? '');
+
 export interface UserRecord {
   uid?: number | string;
   email?: string;
@@ -209,7 +228,7 @@ export function createUserOps(ctx: FactoryContext) {
     const cached = ctx.cache.user;
     if (cached && ctx.storage.getItem(DAY_KEY) === todayKey()) {
       callback(cached as UserRecord);
-      ctx.state.reg_user = blankRegUser();
+      ctx.events.emit('userRequested', undefined);
       return true;
     }
     setBearer(ctx);
@@ -227,7 +246,7 @@ export function createUserOps(ctx: FactoryContext) {
       },
     );
     // The password typed at log-in is dropped once any screen asks for the user.
-    ctx.state.reg_user = blankRegUser();
+    ctx.events.emit('userRequested', undefined);
     return true;
   }
 
@@ -287,9 +306,7 @@ export function createUserOps(ctx: FactoryContext) {
     for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
     // The token of the user who left must not ride along on requests made after log-out.
     ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
-    ctx.state.veluglobals = {};
-    ctx.state.rest_token = '';
-    ctx.state.current_user = null;
+    ctx.events.emit('loggedOut', undefined);
     callback?.();
   }
 
@@ -302,12 +319,10 @@ export function createUserOps(ctx: FactoryContext) {
           callback(false);
           return;
         }
-        ctx.state.rest_token = token;
-        const rec = getLogin(ctx) ?? {};
-        const email = rec.currentUser?.email ?? ctx.state.veluglobals?.currentUser?.email ?? '';
+        const email = getLogin(ctx)?.currentUser?.email ?? '';
         const login = { currentUser: { email, rest_token: token } };
-        ctx.state.veluglobals = login;
         ctx.credentials.setItem(LOGIN_KEY, JSON.stringify(login));
+        ctx.events.emit('loginStored', login);
         ctx.http.defaults.headers.common['Authorization'] = 'Bearer ' + token;
         callback(token);
       },
@@ -334,11 +349,7 @@ export function createUserOps(ctx: FactoryContext) {
   ctx.platform.onVisibilityChange(() => {
     if (!getLogin(ctx)?.currentUser) return;
     if (ctx.storage.getItem(DAY_KEY) === todayKey()) return;
-    ctx.state.viewDashboardNum = 0;
-    // Routing to the route already shown would change nothing, and the dashboard would go on
-    // showing yesterday; it is started again instead, so it fetches both records afresh.
-    if (ctx.currentPath?.() === '/dashboard/' && typeof ctx.state.restartScreen === 'function') ctx.state.restartScreen();
-    else ctx.go('/dashboard/');
+    ctx.events.emit('dayChanged', undefined);
   });
 
   return {
@@ -361,9 +372,9 @@ export function createUserOps(ctx: FactoryContext) {
     logOut,
     requestToken,
     registerDevicePush,
-    strHasUpper: (text: string) => /[A-Z]/.test(text ?? ''),
-    strHasNumber: (text: string) => /[0-9]/.test(text ?? ''),
-    strHasSymbol: (text: string) => /[|/~^:,;?!&%$@*+]/.test(text ?? ''),
+    strHasUpper,
+    strHasNumber,
+    strHasSymbol,
     getRandomInt: (min: number, max: number) => Math.floor(Math.random() * (max - min + 1)) + min,
     findByKey,
   };

@@ -2,17 +2,20 @@ import type { Router } from 'vue-router';
 import type { Emitter } from 'mitt';
 import type { ViewState } from './view-state';
 import type { VeluFactory } from '../factory';
-import type { FactoryContext, StorageApi } from '../factory/context';
+import type { StorageApi } from '../factory/context';
 import type { BusEvents } from './bus';
 
-/** What every screen controller reaches: the view state, the data service, the router, the bus. */
+/**
+ * What every screen controller reaches: the view state, the data service, the router, the bus.
+ * The data service's context (HTTP client, caches, credential store) is not among them: a
+ * controller reaches the backend only through `vf`.
+ */
 export interface VeluApp {
   state: ViewState;
   vf: VeluFactory;
   router: Router;
   bus: Emitter<BusEvents>;
   storage: StorageApi;
-  ctx: FactoryContext;
 }
 
 let current: VeluApp | null = null;

@@ -8,7 +8,7 @@ import { createDevicePlatformDouble } from '../platform/device-double';
 import { createDeepLinkDouble } from '../platform/deep-link';
 import { createStorageFactory } from '../factory/storage';
 import { SIM_TODAY_KEY, type FactoryContext } from '../factory/context';
-import { createSleepsessionOps } from '../factory/sleepsession';
+import { createTodayOps } from '../factory/today';
 
 window.scrollTo = () => {};
 
@@ -22,7 +22,7 @@ function setup(given: Partial<AppCtrlDeps['vf']> = {}) {
   const reloadAt = vi.fn();
   const log = vi.fn();
   // the diary's own "today" (it honours the simulated date); the other operations are the test's to give
-  const { getTodaysDate } = createSleepsessionOps({ storage, cache: {} } as unknown as FactoryContext);
+  const { getTodaysDate } = createTodayOps({ storage, cache: {} } as unknown as FactoryContext);
   const vf: AppCtrlDeps['vf'] = { logOut: vi.fn(), getTodaysDate, getDiaryRatingContent: vi.fn(() => null), ...given };
   const ops = AppCtrl({ state, vf, router, platform, deepLinks, storage, reloadAt, log });
   return { state, router, platform, deepLinks, storage, reloadAt, log, ops };
@@ -48,7 +48,7 @@ describe('modal registry', () => {
   });
 
   it('openRatingModal shows the metric content in the ratinginfo modal', () => {
-    const content = { id: 'sol', title: 'Sleep Onset Latency', body: '<p>How long…</p>' };
+    const content = { id: 'sol' as const, title: 'Sleep Onset Latency', body: '<p>How long…</p>' };
     const getDiaryRatingContent = vi.fn(() => content);
     const { state, ops } = setup({ getDiaryRatingContent });
     ops.openRatingModal('sol');

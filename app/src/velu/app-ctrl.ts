@@ -1,9 +1,13 @@
 import { nextTick } from 'vue';
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
-import type { ViewState } from './view-state';
+import type { Emitter } from 'mitt';
+import type { RatingContent } from '@velu/core';
+import type { RootOps, ViewState } from './view-state';
 import { blankRegUser } from './view-state';
 import type { StorageApi } from '../factory/context';
 import { SIM_TODAY_KEY } from '../factory/context';
+import type { BusEvents } from './bus';
+import { strHasNumber, strHasSymbol, strHasUpper } from '../factory/user';
 import type { DevicePlatform } from '../platform/device';
 import type { DeepLinkService } from '../platform/deep-link';
 import { localMidnightSeconds } from './dates';
@@ -12,7 +16,7 @@ import { localMidnightSeconds } from './dates';
 export interface ShellFactory {
   logOut(cb: () => void): void;
   getTodaysDate(): Date;
-  getDiaryRatingContent(id: string): { id: string; title: string; body: string } | null | undefined;
+  getDiaryRatingContent(id: string): RatingContent | null | undefined;
 }
 
 export interface AppCtrlDeps {
@@ -22,6 +26,8 @@ export interface AppCtrlDeps {
   platform: DevicePlatform;
   deepLinks: DeepLinkService;
   storage: StorageApi;
+  /** the app-wide bus the data service announces on (`reactToDataEvents`); tests of the shell alone leave it out */
+  bus?: Pick<Emitter<BusEvents>, 'on'>;
   /** loads the whole page again at the given route (the date simulation needs a fresh start) */
   reloadAt(route: string): void;
   /** the scrolling area of the side menu, when it is on the page */
@@ -30,21 +36,44 @@ export interface AppCtrlDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
-export interface RootOps {
-  toggleMenu(): void;
-  openModal(id: string): void;
-  closeModal(id: string): void;
-  openRatingModal(id: string): void;
-  getFormattedRating(rating: unknown): string;
-  toggleItem(item: Record<string, any>, property: string): void;
-  route(event: Event): void;
-  logOut(): void;
-  getPasswordTip(password: string | null | undefined): string | false;
-  getToday(): Date;
-  setSimTodayDate(): void;
-  resetSimTodayDate(): void;
-  /** bumped to start the screen of the current route again */
-  restartScreen(): void;
+
+export { type RootOps };
+
+/**
+ * The app module's answer to what the data service announces: the view state follows the stored
+ * login and the user, and a new day starts over on the dashboard (started again when it is the
+ * screen shown, since routing to the route already shown would change nothing and the dashboard
+ * would go on showing yesterday).
+ */
+export function reactToDataEvents(
+  bus: Pick<Emitter<BusEvents>, 'on'>,
+  state: ViewState,
+  nav: { go(path: string): void; currentPath(): string },
+): void {
+  bus.on('loginStored', (login) => {
+    state.veluglobals = login ?? {};
+    const token = login?.currentUser?.rest_token;
+    if (token) state.rest_token = token;
+  });
+  bus.on('signedIn', (user) => {
+    state.current_user = user;
+  });
+  bus.on('dashboardReset', () => {
+    state.viewDashboardNum = 0;
+  });
+  bus.on('userRequested', () => {
+    state.reg_user = blankRegUser();
+  });
+  bus.on('loggedOut', () => {
+    state.veluglobals = {};
+    state.rest_token = '';
+    state.current_user = null;
+  });
+  bus.on('dayChanged', () => {
+    state.viewDashboardNum = 0;
+    if (nav.currentPath() === '/dashboard/') state.restartScreen();
+    else nav.go('/dashboard/');
+  });
 }
 
 export function getFormattedRating(rating: unknown): string {
@@ -53,14 +82,11 @@ export function getFormattedRating(rating: unknown): string {
   return 'Normal';
 }
 
-// not the strong-password symbol set: this one drives a hint and has no "#"
-const TIP_SYMBOLS = /[|/~^:,;?!&%$@*+]/;
-
 export function getPasswordTip(password: string | null | undefined): string | false {
-  const p = password ?? '';
-  if (!/[A-Z]/.test(p)) return 'Add an uppercase letter';
-  if (!/[0-9]/.test(p)) return 'Add a number';
-  if (!TIP_SYMBOLS.test(p)) return 'Add a symbol such as !@#$%^&*';
+  // the hint's classes are the data service's `strHas*`, not the strong rule's symbols (no "#" here)
+  if (!strHasUpper(password)) return 'Add an uppercase letter';
+  if (!strHasNumber(password)) return 'Add a number';
+  if (!strHasSymbol(password)) return 'Add a symbol such as !@#$%^&*';
   return false;
 }
 
@@ -147,6 +173,8 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
     const result = await router.push(hash || '/');
     if (isNavigationFailure(result, NavigationFailureType.duplicated)) ops.restartScreen();
   }
+
+  if (deps.bus) reactToDataEvents(deps.bus, state, { go: (path) => void go(path), currentPath: () => router.currentRoute.value.path });
 
   state.reg_user = blankRegUser();
   state.menu_opened = false;

@@ -43,7 +43,7 @@ async function shell() {
   const deepLinks = createDeepLinkDouble();
   const storage = createStorageFactory();
   const vf = {} as VeluFactory;
-  setVeluApp({ state, vf, router, bus, storage, ctx: {} as FactoryContext });
+  setVeluApp({ state, vf, router, bus, storage });
   const { getDiaryRatingContent } = createMetricsOps({ cache: {} } as unknown as FactoryContext);
   const shellOps = { logOut: vi.fn(), getTodaysDate: () => new Date(), getDiaryRatingContent };
   AppCtrl({ state, vf: shellOps, router, platform, deepLinks, storage, reloadAt: vi.fn(), log: () => {} });

@@ -1,4 +1,5 @@
 import mitt from 'mitt';
+import type { DataEvents } from '../factory/events';
 
 export interface CallTimePickerPayload {
   /** local time "HH:mm" */
@@ -6,7 +7,8 @@ export interface CallTimePickerPayload {
   round_minutes?: number;
 }
 
-export type BusEvents = {
+/** The screens' own events, and what the data service announces (`factory/events.ts`). */
+export type BusEvents = DataEvents & {
   callTimePicker: CallTimePickerPayload | undefined;
 };
 

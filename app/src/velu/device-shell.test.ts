@@ -11,7 +11,7 @@ import { createCapacitorSecureStorage, openSecureCredentialStore } from '../plat
 import { createFakeAppPlugin, createFakeSecureStoragePlugin, fakeCore } from '../platform/capacitor-fakes';
 import { createUserOps } from '../factory/user';
 import { createCredentials } from '../factory/credentials';
-import { makeContext } from '../factory/user-test-kit';
+import { makeContext } from '../test/user-kit';
 import { DAY_KEY, LOGIN_KEY, todayKey } from '../factory/context';
 
 window.scrollTo = () => {};

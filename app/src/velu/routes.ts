@@ -6,17 +6,23 @@ export interface ScreenRoute {
   path: string;
   template: string;
   controller: string;
+  /**
+   * A screen before a log-in (welcome, sign-up, log-in, password recovery, activation, terms):
+   * it runs on the operations of the first screen's script alone. Every other screen waits for
+   * the rest of the data service, which loads alongside the screen's own script.
+   */
+  beforeLogin?: true;
 }
 
 /** Every screen of the app, in matching order: the first route that fits a path wins. */
 export const SCREEN_ROUTES: readonly ScreenRoute[] = [
-  { path: '/', template: 'home', controller: 'HomeCtrl' },
-  { path: '/signup/', template: 'register', controller: 'RegisterCtrl' },
-  { path: '/login/', template: 'login', controller: 'LoginCtrl' },
-  { path: '/forgot-password/', template: 'forgot-password', controller: 'ForgotPasswordCtrl' },
-  { path: '/recover/:code', template: 'recover-password', controller: 'RecoverPasswordCtrl' },
-  { path: '/activate/:code', template: 'activate', controller: 'ActivateCtrl' },
-  { path: '/terms-of-use/', template: 'terms-of-use', controller: 'TermsOfUseCtrl' },
+  { path: '/', template: 'home', controller: 'HomeCtrl', beforeLogin: true },
+  { path: '/signup/', template: 'register', controller: 'RegisterCtrl', beforeLogin: true },
+  { path: '/login/', template: 'login', controller: 'LoginCtrl', beforeLogin: true },
+  { path: '/forgot-password/', template: 'forgot-password', controller: 'ForgotPasswordCtrl', beforeLogin: true },
+  { path: '/recover/:code', template: 'recover-password', controller: 'RecoverPasswordCtrl', beforeLogin: true },
+  { path: '/activate/:code', template: 'activate', controller: 'ActivateCtrl', beforeLogin: true },
+  { path: '/terms-of-use/', template: 'terms-of-use', controller: 'TermsOfUseCtrl', beforeLogin: true },
   { path: '/onboard/:step/', template: 'onboard/screen', controller: 'OnboardCtrl' },
   { path: '/dashboard/', template: 'dashboard', controller: 'DashboardCtrl' },
   { path: '/progress/', template: 'progress/progress', controller: 'ProgressCtrl' },
@@ -56,6 +62,8 @@ export interface ScreenMeta {
   pattern: string;
   /** true while the template file does not exist */
   placeholder: boolean;
+  /** see ScreenRoute.beforeLogin */
+  beforeLogin: boolean;
 }
 
 declare module 'vue-router' {
@@ -92,7 +100,7 @@ export function buildRoutes(views: ViewFiles = VIEW_FILES): RouteRecordRaw[] {
       path: r.path,
       name: `${r.controller}:${i + 1}`,
       component: (file ?? placeholderView) as () => Promise<Component>,
-      meta: { screen: { template: r.template, controller: r.controller, pattern: r.path, placeholder: !file } },
+      meta: { screen: { template: r.template, controller: r.controller, pattern: r.path, placeholder: !file, beforeLogin: r.beforeLogin === true } },
     };
   });
   const slashFixes: RouteRecordRaw[] = SCREEN_ROUTES.filter((r) => r.path !== '/').map((r) => ({

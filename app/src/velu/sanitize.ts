@@ -51,15 +51,8 @@ export const vSafeHtml: Directive<HTMLElement, unknown> = {
   },
 };
 
-/**
- * `v-unsafe="text"`: the same directive under the app's own name for "render this text as markup".
- * The markup is the app's own, but it still goes through the sanitiser.
- */
-export const vUnsafe = vSafeHtml;
-
 declare module 'vue' {
   interface GlobalDirectives {
     vSafeHtml: typeof vSafeHtml;
-    vUnsafe: typeof vUnsafe;
   }
 }

@@ -4,7 +4,6 @@ import { setVeluApp } from './app-context';
 import { createViewState, type ViewState } from './view-state';
 import { newScreenScope, startLoginSide, startScreen } from './startup';
 import type { VeluFactory } from '../factory';
-import type { FactoryContext } from '../factory/context';
 
 type Cb = (v: any) => void;
 
@@ -13,7 +12,7 @@ function install(vf: Record<string, unknown>) {
   const state = createViewState();
   const push = vi.fn(() => Promise.resolve());
   const router = { push } as unknown as Router;
-  setVeluApp({ state, vf: vf as VeluFactory, router, bus: {} as never, storage: {} as never, ctx: {} as FactoryContext });
+  setVeluApp({ state, vf: vf as VeluFactory, router, bus: {} as never, storage: {} as never });
   return { state, push };
 }
 
@@ -71,7 +70,7 @@ describe('startScreen', () => {
     expect(seen).toEqual([[true, true]]);
     expect(scope.pane_loading).toBe(false);
     // an empty participant id falls back to the user's uid
-    expect(trackPageView).toHaveBeenCalledWith({ page_title: 'X', participant_id: 41 });
+    expect(trackPageView).toHaveBeenCalledWith({ page_title: 'X', participant_id: '41' });
   });
 
   it('reports no page view for a screen whose init sent the user elsewhere', () => {

@@ -13,9 +13,24 @@ export interface ScreenOptions {
   section_class: string;
   head_title?: string;
   hide_menu?: boolean;
+  /** read when the page view is reported, after init: a getter may name what init found */
   page_title: string;
   /** screens that need only the user record: init runs each time one arrives */
   userOnly?: boolean;
+  /**
+   * The diary is asked for only once the user is known, and init runs at each delivery of it
+   * (`scope.sleepsession` holds the one delivered), not once: for screens that rebuild when a
+   * second copy arrives (progress, results).
+   */
+  sessionAfterUser?: boolean;
+  /** with `sessionAfterUser`: a failed diary fetch; without it the screen keeps its loading view */
+  onSessionFailed?: () => void;
+  /** init clears `pane_loading` itself, later (when what it shows is really on the page) */
+  ownsLoading?: boolean;
+  /** closes the pop-ups another screen left open, so none greets the user here */
+  closeModals?: boolean;
+  /** leaves the side menu as it was (open or closed, shown or hidden) */
+  keepMenu?: boolean;
   /** the screen's own work; returning false means it sent the user elsewhere, so no page view is reported */
   init: () => void | boolean;
 }
@@ -49,8 +64,10 @@ function scrollToTop(): void {
   }
 }
 
-function participantOf(user: any): string | number | undefined {
-  return user?.participantId || user?.uid;
+/** The participant id the analytics reports carry: the user's `participantId`, or its `uid` when that is empty. */
+export function participantOf(user: { participantId?: unknown; uid?: unknown } | null | undefined): string {
+  const p = user?.participantId;
+  return p !== undefined && p !== null && p !== '' ? String(p) : String(user?.uid ?? '');
 }
 
 /**
@@ -69,8 +86,14 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
   scope.pane_loading = true;
   scope.inited = false;
   scope.head_title = opts.head_title ?? '';
-  state.menu_opened = false;
-  state.hide_menu = Boolean(opts.hide_menu);
+  if (!opts.keepMenu) {
+    state.menu_opened = false;
+    state.hide_menu = Boolean(opts.hide_menu);
+  }
+  if (opts.closeModals) {
+    for (const entry of Object.values(state.modals)) entry.opened = false;
+    state.modal_opened = false;
+  }
 
   if (!ops.verifyUser()) {
     go('/');
@@ -80,7 +103,7 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
   const init = () => {
     scope.inited = true;
     const stayed = opts.init();
-    scope.pane_loading = false;
+    if (!opts.ownsLoading) scope.pane_loading = false;
     if (stayed === false) return;
     const participant = participantOf(scope.current_user);
     ops.trackPageView({ page_title: opts.page_title, participant_id: participant });
@@ -94,10 +117,20 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
     }
     if (!user) return;
     if (opts.userOnly) init();
+    else if (opts.sessionAfterUser) ops.getSleepsession(eachSession);
     else if (scope.sleepsession && !scope.inited) init();
   });
 
-  if (opts.userOnly) return;
+  function eachSession(session: any): void {
+    if (!session) {
+      opts.onSessionFailed?.();
+      return;
+    }
+    scope.sleepsession = session;
+    init();
+  }
+
+  if (opts.userOnly || opts.sessionAfterUser) return;
 
   ops.getSleepsession((session) => {
     scope.sleepsession = session;

@@ -1,28 +1,34 @@
 import { reactive } from 'vue';
+import type { RatingContent } from '@velu/core';
+import { blankRegUser, type RegUser } from '../factory/user';
+import type { LoginRecord } from '../factory/context';
 
-export interface RegUser {
-  email: string;
-  password: string;
-  participant_id: string;
-  agree_to_terms: boolean;
-  age?: number | string;
-  confirm_password?: string;
-  agree_time?: number;
-}
-
-/** What the rating-information pop-up shows. */
-export interface RatingContent {
-  id: string;
-  title: string;
-  body: string;
-}
+export { blankRegUser, type RegUser, type RatingContent };
 
 export interface ModalEntry {
   opened: boolean;
 }
 
-/** The one application-wide view state; root operations are added to it by AppCtrl. */
-export interface ViewState {
+/** The root operations every template reaches on the view state; AppCtrl (`app-ctrl.ts`) provides them. */
+export interface RootOps {
+  toggleMenu(): void;
+  openModal(id: string): void;
+  closeModal(id: string): void;
+  openRatingModal(id: string): void;
+  getFormattedRating(rating: unknown): string;
+  toggleItem(item: Record<string, any>, property: string): void;
+  route(event: Event): void;
+  logOut(): void;
+  getPasswordTip(password: string | null | undefined): string | false;
+  getToday(): Date;
+  setSimTodayDate(): void;
+  resetSimTodayDate(): void;
+  /** bumped to start the screen of the current route again */
+  restartScreen(): void;
+}
+
+/** The members of the one application-wide view state. Every member is declared: a typo fails the type-check. */
+export interface ViewData {
   section_class: string;
   menu_opened: boolean;
   hide_menu: boolean;
@@ -34,14 +40,30 @@ export interface ViewState {
   sim_today_date: string;
   current_user: Record<string, any> | null;
   rest_token: string;
-  veluglobals: Record<string, any>;
+  veluglobals: LoginRecord;
   /** bumped to start the screen of the current route again (a deep link to the screen already shown) */
   screen_restarts: number;
-  [op: string]: any;
+  /** set by the diary's last question: the confirmation screen may be opened (once) */
+  enableConfirm: boolean;
 }
 
-export function blankRegUser(): RegUser {
-  return { email: '', password: '', participant_id: '', agree_to_terms: false };
+/** The one application-wide view state: its members and the root operations. */
+export type ViewState = ViewData & RootOps;
+
+const ROOT_OPS: readonly (keyof RootOps)[] = [
+  'toggleMenu', 'openModal', 'closeModal', 'openRatingModal', 'getFormattedRating', 'toggleItem', 'route',
+  'logOut', 'getPasswordTip', 'getToday', 'setSimTodayDate', 'resetSimTodayDate', 'restartScreen',
+];
+
+/** Until AppCtrl has started, a root operation says so instead of failing as "not a function". */
+function notStarted(): RootOps {
+  const ops = {} as Record<keyof RootOps, () => never>;
+  for (const name of ROOT_OPS) {
+    ops[name] = () => {
+      throw new Error(`state.${name}: the page controller (AppCtrl) has not started`);
+    };
+  }
+  return ops as unknown as RootOps;
 }
 
 export function createViewState(): ViewState {
@@ -59,5 +81,7 @@ export function createViewState(): ViewState {
     rest_token: '',
     veluglobals: {},
     screen_restarts: 0,
+    enableConfirm: false,
+    ...notStarted(),
   }) as ViewState;
 }

@@ -7,15 +7,23 @@ import { afterAll, beforeAll, expect } from 'vitest';
  */
 export const ZONES = ['Asia/Tokyo', 'Pacific/Honolulu', 'America/Toronto', 'Australia/Adelaide'] as const;
 
-const EXPECTED_JANUARY_OFFSET: Record<(typeof ZONES)[number], number> = {
+/** Further zones single suites use: a fixed offset each side of UTC, with no daylight saving. */
+export const FIXED_ZONES = ['Africa/Johannesburg', 'America/Phoenix'] as const;
+
+export type Zone = (typeof ZONES)[number] | (typeof FIXED_ZONES)[number];
+
+/** minutes, as getTimezoneOffset gives them in January */
+export const EXPECTED_JANUARY_OFFSET: Record<Zone, number> = {
   'Asia/Tokyo': -540,
   'Pacific/Honolulu': 600,
   'America/Toronto': 300,
   'Australia/Adelaide': -630,
+  'Africa/Johannesburg': -120,
+  'America/Phoenix': 420,
 };
 
 /** Switches the process to `zone` for the enclosing describe and proves the switch took. */
-export function useZone(zone: (typeof ZONES)[number]): void {
+export function useZone(zone: Zone): void {
   const before = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = zone;

@@ -118,6 +118,20 @@ export class UsersRepository {
     return (await this.findById(id)) ?? null;
   }
 
+  /** A new password from a recovery link; opening the e-mailed link proves the address, so it also activates. */
+  async setRecoveredPassword(
+    user: Pick<UserRow, 'id' | 'activated_at'>,
+    passwordHash: string,
+    now: number,
+    trx: Kysely<Database> | Transaction<Database> = this.db,
+  ): Promise<void> {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, activated_at: user.activated_at ?? now })
+      .where('id', '=', user.id)
+      .execute();
+  }
+
   async recordLogin(id: number, now: number): Promise<UserRow | undefined> {
     await this.db
       .updateTable('users')

@@ -142,12 +142,14 @@ describe('POST /api/v1/authenticate', () => {
     expect(unknown.body).toBe(wrong.body);
   });
 
-  it('tells a correct password on an account not yet activated apart in the title', async () => {
+  it('tells a correct password on an account not yet activated apart in the title and in data.reason', async () => {
     const res = await post('/api/v1/authenticate', { email: 'inactive@example.com', password: STRONG });
     const wrong = await post('/api/v1/authenticate', { email: 'inactive@example.com', password: 'Wrong!pass1' });
     expect(res.statusCode).toBe(401);
     expect(json(res).title).toMatch(/not activated/);
+    expect(json(res).data).toEqual({ reason: 'not_activated' });
     expect(json(wrong).title).not.toMatch(/activated/);
+    expect(json<{ data?: { reason?: string } }>(wrong).data?.reason).toBeUndefined();
   });
 });
 

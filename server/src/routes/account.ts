@@ -59,7 +59,8 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     }
     if (!user || !ok) refuse(401, WRONG_LOGIN);
     limits.logins.succeeded(key, address);
-    if (user.activated_at === null) refuse(401, NOT_ACTIVATED);
+    // the reason is the machine-readable part: the app reads it, the title is for people
+    if (user.activated_at === null) refuse(401, NOT_ACTIVATED, { reason: 'not_activated' });
     return user;
   }
 
@@ -170,12 +171,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
       const now = app.now();
       await app.db.transaction().execute(async (trx) => {
         if (!(await app.repos.codes.consume(row.id, now, trx))) throw new Refused(403, badCode);
-        // opening the e-mailed link proves the address, so it also activates
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, activated_at: user.activated_at ?? now })
-          .where('id', '=', user.id)
-          .execute();
+        await app.repos.users.setRecoveredPassword(user, passwordHash, now, trx);
         await app.repos.tokens.revokeAll(user.id, trx);
       });
       app.repos.tokens.forget(user.id);

@@ -25,7 +25,8 @@ interface Entry {
  * reused, so a user and a version name one text. Bounded in bytes, the least
  * recently used going first.
  */
-export class DiaryAnswers {
+/* "Answers" means diary answers everywhere else; this is a cache of the answer bytes, hence the name. */
+export class AnswerBytesCache {
   private readonly entries = new Map<number, Entry>();
   private bytes = 0;
 

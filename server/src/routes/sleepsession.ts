@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import { CacheBusterQuery, parseUtcDateTime } from '../schemas/common.js';
 import { diaryProblem, SleepsessionPatchBody } from '../schemas/sleepsession.js';
 import { refuse } from '../http/errors.js';
-import { diaryAnswer, DiaryAnswers } from './diary-answers.js';
+import { diaryAnswer, AnswerBytesCache } from './diary-answers.js';
 
 export function etagOf(version: number): string {
   return `"${version}"`;
@@ -15,7 +15,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The diary: one record per user, read and replaced whole. */
 export async function sleepsessionRoutes(app: FastifyInstance, { config }: { config: Config }) {
-  const answers = new DiaryAnswers(ANSWER_CACHE_BYTES);
+  const answers = new AnswerBytesCache(ANSWER_CACHE_BYTES);
   const send = (reply: FastifyReply, version: number, bytes: Buffer) =>
     reply.header('etag', etagOf(version)).header('cache-control', 'no-store').type(JSON_TYPE).send(bytes);
 

@@ -11,12 +11,6 @@ export const SleepsessionPatchBody = Type.Object(
 );
 export type SleepsessionPatchBody = Static<typeof SleepsessionPatchBody>;
 
-export const SleepsessionRecord = Type.Object({
-  jsonData: Type.Union([Type.String(), Type.Null()]),
-  startedAt: Type.Union([Type.String(), Type.Literal(0)]),
-});
-export type SleepsessionRecord = Static<typeof SleepsessionRecord>;
-
 // The diary inside jsonData. Only the members the app builds its timeline from
 // are checked, and only for their kind: the app also stores what it derived
 // (dates, flags, metrics, ratings), and those may change shape without the

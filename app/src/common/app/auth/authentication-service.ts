@@ -18,7 +18,7 @@ export interface AuthenticationService {
   ClearCredentials(): void;
 }
 
-type AuthContext = Pick<FactoryContext, 'http' | 'state' | 'credentials'>;
+type AuthContext = Pick<FactoryContext, 'http' | 'events' | 'credentials'>;
 
 export function createAuthenticationService(ctx: AuthContext): AuthenticationService {
   const setHeader = (value: string) => {
@@ -44,13 +44,13 @@ export function createAuthenticationService(ctx: AuthContext): AuthenticationSer
       // The stored login holds the e-mail only; the password lives in the header for the
       // one token exchange that follows and nowhere else.
       const record: LoginRecord = { currentUser: { email } };
-      ctx.state.veluglobals = record;
       ctx.credentials.setItem(LOGIN_KEY, JSON.stringify(record));
+      ctx.events.emit('loginStored', record);
     },
 
     ClearCredentials() {
-      ctx.state.veluglobals = {};
       ctx.credentials.removeItem(LOGIN_KEY);
+      ctx.events.emit('loginStored', null);
       setHeader('Basic ');
     },
   };

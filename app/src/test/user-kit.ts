@@ -7,13 +7,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AxiosRequestConfig } from 'axios';
-import { createHttp } from './http';
-import { createStorageFactory } from './storage';
-import { createViewState } from '../velu/view-state';
+import mitt from 'mitt';
+import { createHttp } from '../factory/http';
+import { createStorageFactory } from '../factory/storage';
+import { createViewState, type ViewState } from '../velu/view-state';
+import { reactToDataEvents } from '../velu/app-ctrl';
+import type { BusEvents } from '../velu/bus';
 import { createDevicePlatformDouble, type DevicePlatformDouble } from '../platform/device-double';
 import type { PlatformId } from '../platform/device';
-import type { FactoryContext, StorageApi } from './context';
-import { LOGIN_KEY } from './context';
+import type { FactoryContext, StorageApi } from '../factory/context';
+import { LOGIN_KEY } from '../factory/context';
+import { memoryStore } from './memory-storage';
+
+export { memoryStore };
 
 export interface TestServer {
   url: string;
@@ -49,22 +55,11 @@ export async function startServer(): Promise<TestServer> {
   };
 }
 
-/** An in-memory stand-in for the web view's persistent store. */
-export function memoryStore(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => (map.has(k) ? map.get(k)! : null),
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  };
-}
-
 export interface TestContext extends FactoryContext {
+  /** the view state as the app module keeps it, following what the data service announces */
+  state: ViewState;
+  /** the bus the data service announces on */
+  bus: ReturnType<typeof mitt<BusEvents>>;
   platform: DevicePlatformDouble;
   routes: string[];
   /** every request the app sent, as the HTTP client saw it after the request hook */
@@ -82,10 +77,13 @@ export function makeContext(baseUrl: string, platformId: PlatformId = 'browser')
     return config;
   });
   const routes: string[] = [];
-  return {
+  const bus = mitt<BusEvents>();
+  const ctx: TestContext = {
     http,
     storage,
     credentials: storage,
+    events: bus,
+    bus,
     state: createViewState(),
     platform: createDevicePlatformDouble(platformId),
     go: (p) => void routes.push(p),
@@ -95,6 +93,9 @@ export function makeContext(baseUrl: string, platformId: PlatformId = 'browser')
     sent,
     store,
   };
+  // the app module's reactions, as AppCtrl wires them; a suite may replace ctx.go afterwards
+  reactToDataEvents(bus, ctx.state, { go: (p) => ctx.go(p), currentPath: () => ctx.currentPath?.() ?? '/' });
+  return ctx;
 }
 
 export const STRONG = 'Sleep#2024';

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type { Router } from 'vue-router';
 import { setVeluApp } from '../velu/app-context';
 import { createVeluFactory, type VeluFactory } from '../factory';
-import { activatedUser, makeContext, signIn, type TestServer } from '../factory/user-test-kit';
+import { activatedUser, makeContext, signIn, type TestServer } from './user-kit';
 
 export async function tipsApp(server: TestServer) {
   const ctx = makeContext(server.url);
@@ -37,7 +37,7 @@ export async function tipsApp(server: TestServer) {
         return Promise.resolve();
       },
     } as unknown as Router;
-    setVeluApp({ state, vf: vf as VeluFactory, router, bus: {} as never, storage: ctx.storage, ctx });
+    setVeluApp({ state, vf: vf as VeluFactory, router, bus: {} as never, storage: ctx.storage });
   }
 
   /** Starts a screen at a route, as the router would, and waits until it has its tip (or gave up). */

@@ -3,9 +3,9 @@
  * and the cache key is the local day of the month. Each zone file sets TZ and runs these.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createUserOps, localClockToUtc } from './user';
-import { DAY_KEY, LOGIN_KEY } from './context';
-import { activatedUser, makeContext, signIn, startServer, type TestServer } from './user-test-kit';
+import { createUserOps, localClockToUtc } from '../factory/user';
+import { DAY_KEY, LOGIN_KEY } from '../factory/context';
+import { activatedUser, makeContext, signIn, startServer, type TestServer } from './user-kit';
 
 export interface ZoneExpectations {
   zone: string;
