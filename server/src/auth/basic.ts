@@ -32,6 +32,7 @@ export function parseBasic(header: string | undefined): BasicCredentials | null 
     else if (e.toLowerCase() !== email.toLowerCase()) continue;
     passwords.push(text.slice(colon + 1));
   }
-  if (email === null || passwords.length === 0) return null;
+  // no address holds a NUL, and PostgreSQL cannot even compare text that does
+  if (email === null || passwords.length === 0 || email.includes('\u0000')) return null;
   return { email, passwords };
 }

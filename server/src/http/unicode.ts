@@ -10,14 +10,17 @@ const wellFormed: (text: string) => boolean =
     ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
     : (text) => !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 
-/** Whether every text in the value, member names included, is well-formed Unicode. */
+// U+0000 is well-formed, but PostgreSQL text cannot hold it and no member of ours means it.
+const storable = (text: string) => wellFormed(text) && !text.includes('\u0000');
+
+/** Whether every text in the value, member names included, is well-formed Unicode without NUL. */
 export function allWellFormed(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return wellFormed(value);
+  if (typeof value === 'string') return storable(value);
   // deeper than any body we read; what lies below is ignored anyway
   if (value === null || typeof value !== 'object' || depth > 64) return true;
   if (Array.isArray(value)) return value.every((v) => allWellFormed(v, depth + 1));
   for (const [key, member] of Object.entries(value)) {
-    if (!wellFormed(key) || !allWellFormed(member, depth + 1)) return false;
+    if (!storable(key) || !allWellFormed(member, depth + 1)) return false;
   }
   return true;
 }
@@ -26,7 +29,7 @@ export function installUnicodeCheck(app: FastifyInstance): void {
   // a callback hook: the diary calls pass here too and a promise per request shows
   app.addHook('preValidation', (request, _reply, done) => {
     if (request.body !== undefined && request.body !== null && !allWellFormed(request.body)) {
-      done(new Refused(400, 'Invalid request: the body holds text that is not valid Unicode'));
+      done(new Refused(400, 'Invalid request: the body holds text that is not valid Unicode, or a NUL character'));
     } else {
       done();
     }
