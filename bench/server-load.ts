@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import SqliteDatabase from 'better-sqlite3';
-import { saveDiary, signUp, startVelu, type SignedIn } from './lib/velu.js';
+import { saveDiary, signUp, type SignedIn } from './lib/velu.js';
+import { startVeluProcess } from './lib/velu-process.js';
 import { longDiary, oneSessionDiary } from './lib/diary.js';
 import { load, type LoadSummary } from './lib/load.js';
 import { seedUsers } from './lib/seed.js';
@@ -27,18 +28,15 @@ const VELU_PORT = Number(process.env.PORT ?? 8307);
 const BARE_PORT = Number(process.env.BARE_PORT ?? VELU_PORT + 1);
 const MB = 1024 * 1024;
 
-const velu = await startVelu({
+// in a process of its own, so that the memory read is the server's alone
+const velu = await startVeluProcess({
   port: VELU_PORT,
   // the sign-ups all come from this one address; the address limits guard against abuse, not load
-  tune: (c) => ({
-    ...c,
-    rateLimit: {
-      ...c.rateLimit,
-      signupsPerAddressPerHour: 10 * USERS,
-      loginsPerAddressPerHour: 10 * USERS,
-      activatePerAddressPerHour: 10 * USERS,
-    },
-  }),
+  rateLimit: {
+    signupsPerAddressPerHour: 10 * USERS,
+    loginsPerAddressPerHour: 10 * USERS,
+    activatePerAddressPerHour: 10 * USERS,
+  },
 });
 const bare = Fastify();
 const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-bare-'));
@@ -47,7 +45,7 @@ const bareDb = new SqliteDatabase(path.join(bareDir, 'bare.db'));
 try {
   // the crowd that is not under load but sits in the database
   const long = longDiary(SEED_SESSIONS);
-  const seeded = seedUsers(velu.config.databaseUrl, SEED_USERS, long);
+  const seeded = seedUsers(velu.databaseUrl, SEED_USERS, long);
   console.log(
     `${SEED_USERS} users seeded with a ${SEED_SESSIONS}-session diary each (${(long.length / 1024).toFixed(0)} KiB) in ${seeded.toFixed(1)} s`,
   );
@@ -118,10 +116,10 @@ try {
         (s.errors ? `  ${s.errors} failed ${JSON.stringify(s.statuses)}` : ''),
     );
 
-  global.gc?.();
-  const rssBefore = process.memoryUsage().rss;
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
+  const signUpPeak = velu.memory().peak;
+  // from here on the peak is the load's: the sign-ups' password hashing is not what is measured
+  fs.writeFileSync(`/proc/${velu.pid}/clear_refs`, '5');
+  const rssBefore = velu.memory().rss;
 
   console.log(
     `${CONNECTIONS} keep-alive connections from ${PROCESSES} client processes, ${WARMUP_MS / 1000} s warm-up, ` +
@@ -135,9 +133,7 @@ try {
     detail(`diary ${method}`, v);
     results[method] = { diary: v, bare: b };
   }
-  clearInterval(sampler);
-  const rssAfter = process.memoryUsage().rss;
-  rssPeak = Math.max(rssPeak, rssAfter);
+  const { rss: rssAfter, peak: rssPeak } = velu.memory();
 
   // one line per budget: what was measured, against what, and whether it holds
   type Row = [what: string, measured: string, against: string, ratio: number, target: string, ok: boolean];
@@ -148,8 +144,11 @@ try {
   rows.push(['GET p99', `${g.diary.p99.toFixed(1)} ms`, '25 ms', g.diary.p99 / 25, '< 1.00×', g.diary.p99 < 25]);
   rows.push(['PATCH req/s', p.diary.rps.toFixed(0), `durable ${p.bare.rps.toFixed(0)}`, p.diary.rps / p.bare.rps, '≥ 1.00×', p.diary.rps >= p.bare.rps && failures(p.diary) && failures(p.bare)]);
   rows.push(['PATCH p99', `${p.diary.p99.toFixed(1)} ms`, '50 ms', p.diary.p99 / 50, '< 1.00×', p.diary.p99 < 50]);
-  rows.push(['RSS peak', `${(rssPeak / MB).toFixed(0)} MB`, '300 MB', rssPeak / (300 * MB), '< 1.00×', rssPeak < 300 * MB]);
-  console.log(`resident memory of the server process: ${(rssBefore / MB).toFixed(0)} MB before the load, ${(rssPeak / MB).toFixed(0)} MB at most, ${(rssAfter / MB).toFixed(0)} MB after`);
+  rows.push(['RSS in load', `${(rssPeak / MB).toFixed(0)} MB`, '300 MB', rssPeak / (300 * MB), '< 1.00×', rssPeak < 300 * MB]);
+  console.log(
+    `resident memory of the server process: ${(signUpPeak / MB).toFixed(0)} MB at most while signing up, ` +
+      `${(rssBefore / MB).toFixed(0)} MB before the load, ${(rssPeak / MB).toFixed(0)} MB at most during it, ${(rssAfter / MB).toFixed(0)} MB after`,
+  );
   console.log('');
   console.log(`${'measure'.padEnd(12)} ${'diary'.padStart(9)}  ${'against'.padEnd(14)} ${'ratio'.padStart(6)}  ${'target'.padEnd(8)}`);
   for (const [what, measured, against, ratio, target, ok] of rows) {

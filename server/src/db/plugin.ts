@@ -9,6 +9,7 @@ import { TokensRepository } from './tokens.js';
 import { SleepsessionsRepository } from './sleepsessions.js';
 import { PushTokensRepository } from './pushtokens.js';
 import { OutboxRepository } from './outbox.js';
+import { DiaryWriter } from './diary-writer.js';
 
 export interface Repositories {
   users: UsersRepository;
@@ -28,13 +29,13 @@ declare module 'fastify' {
 }
 
 /** `engine` lets a repository use what only that engine offers; left out, they keep to what every engine has. */
-export function createRepositories(db: Kysely<Database>, revisionLimit: number, engine?: Engine): Repositories {
+export function createRepositories(db: Kysely<Database>, revisionLimit: number, engine?: Engine, writer?: DiaryWriter): Repositories {
   const tokens = new TokensRepository(db);
   return {
     users: new UsersRepository(db, (id) => tokens.forget(id)),
     codes: new CodesRepository(db),
     tokens,
-    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine),
+    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, writer),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
   };
@@ -44,13 +45,22 @@ export function createRepositories(db: Kysely<Database>, revisionLimit: number, 
 export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number }>(
   async (app, opts) => {
     const { db, engine } = openDatabase(opts.databaseUrl);
+    // a file another thread can open; the schema is brought up to date before it does
+    const writer = diaryWriterFor(opts.databaseUrl, engine, opts.revisionLimit);
     app.addHook('onClose', async () => {
+      await writer?.close();
       await db.destroy();
     });
     await migrateToLatest(db as Kysely<unknown>, engine);
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
-    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine));
+    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, writer));
   },
   { name: 'velu-database' },
 );
+
+/** The writer thread for diary saves on a SQLite file; other engines and in-memory databases save on the connection. */
+export function diaryWriterFor(databaseUrl: string, engine: Engine, revisionLimit: number): DiaryWriter | undefined {
+  if (engine !== 'sqlite' || databaseUrl === 'sqlite::memory:') return undefined;
+  return new DiaryWriter(databaseUrl, revisionLimit);
+}

@@ -9,6 +9,11 @@ export interface StoredSleepsession {
   version: number;
 }
 
+/** Where saves go when something other than this connection writes them. */
+export interface DiarySaver {
+  save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession>;
+}
+
 export interface RevisionSummary {
   id: number;
   version: number;
@@ -34,6 +39,8 @@ export class SleepsessionsRepository {
     private readonly revisionLimit: number,
     /** unknown: the plain query, which every engine understands */
     engine?: Engine,
+    /** the diary writer thread; without it saves are committed on this connection */
+    private readonly writer?: DiarySaver,
   ) {
     this.commits = new GroupCommit(db);
     // SQLite looks a row up by its key before it considers an index, and would
@@ -123,6 +130,7 @@ export class SleepsessionsRepository {
    * and resolves only once that commit is on disk.
    */
   save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession> {
+    if (this.writer) return this.writer.save(userId, jsonData, startedAt, now);
     return this.commits.run((trx) => this.replace(trx, userId, { jsonData, startedAt }, now));
   }
 
