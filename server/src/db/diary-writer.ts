@@ -85,6 +85,8 @@ export class DiaryWriter {
     this.worker = undefined;
     if (worker) {
       const exited = new Promise((done) => worker.once('exit', done));
+      // held until the thread has closed its connection, or the process could end first
+      worker.ref();
       worker.postMessage('close');
       await exited;
     }
