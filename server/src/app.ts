@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { installErrorHandling } from './http/errors.js';
-import { loggerOptions } from './http/logging.js';
+import { AnsweredRequestsOnly, loggerOptions } from './http/logging.js';
 import { securityPlugin } from './http/security.js';
 import { appFilesPlugin } from './http/app-files.js';
 import { databasePlugin } from './db/plugin.js';
@@ -47,6 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const clockMs = options.clockMs ?? Date.now;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new AnsweredRequestsOnly(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
