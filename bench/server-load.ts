@@ -131,6 +131,11 @@ try {
     detail(`bare ${method}${method === 'PATCH' ? ' (durable)' : ''}`, b);
     const v = await phase(VELU_PORT, method);
     detail(`diary ${method}`, v);
+    const heap = await velu.heap();
+    console.log(
+      `  ${''.padEnd(18)} server resident ${(velu.memory().rss / MB).toFixed(0)} MB after it, ${(velu.memory().peak / MB).toFixed(0)} MB at most so far; ` +
+        `anonymous ${(velu.memory().anon / MB).toFixed(0)}, files ${(velu.memory().file / MB).toFixed(0)}, shared ${(velu.memory().shmem / MB).toFixed(0)}; main thread's heap ${(heap.heapTotal / MB).toFixed(0)} MB, buffers ${(heap.external / MB).toFixed(0)} MB`,
+    );
     results[method] = { diary: v, bare: b };
   }
   const { rss: rssAfter, peak: rssPeak } = velu.memory();

@@ -18,7 +18,11 @@ export interface ChildReady {
 process.once('message', async (o: ChildOptions) => {
   const velu = await startVelu({ port: o.port, tune: (c) => ({ ...c, rateLimit: { ...c.rateLimit, ...o.rateLimit } }) });
   process.send!({ origin: velu.origin, databaseUrl: velu.config.databaseUrl } satisfies ChildReady);
-  process.once('message', async () => {
+  process.on('message', async (m: string) => {
+    if (m === 'memory') {
+      process.send!({ memory: process.memoryUsage() });
+      return;
+    }
     await velu.close();
     process.exit(0);
   });

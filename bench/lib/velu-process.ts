@@ -6,7 +6,9 @@ import type { ChildOptions, ChildReady } from './velu-child.js';
 export interface VeluProcess extends ChildReady {
   pid: number;
   /** resident bytes now, and the most the process has held so far */
-  memory(): { rss: number; peak: number };
+  memory(): { rss: number; peak: number; anon: number; file: number; shmem: number };
+  /** the main thread's own account of its memory */
+  heap(): Promise<NodeJS.MemoryUsage>;
   close(): Promise<void>;
 }
 
@@ -24,7 +26,13 @@ export async function startVeluProcess(o: ChildOptions): Promise<VeluProcess> {
     memory() {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
-      return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+      return { rss: kib('VmRSS'), peak: kib('VmHWM'), anon: kib('RssAnon'), file: kib('RssFile'), shmem: kib('RssShmem') };
+    },
+    heap() {
+      return new Promise((resolve) => {
+        child.once('message', (m: { memory: NodeJS.MemoryUsage }) => resolve(m.memory));
+        child.send('memory');
+      });
     },
     async close() {
       child.send('close');
