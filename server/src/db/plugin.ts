@@ -10,6 +10,7 @@ import { SleepsessionsRepository } from './sleepsessions.js';
 import { PushTokensRepository } from './pushtokens.js';
 import { OutboxRepository } from './outbox.js';
 import { DiaryWriter } from './diary-writer.js';
+import type { Database as SqliteConnection } from 'better-sqlite3';
 
 export interface Repositories {
   users: UsersRepository;
@@ -29,13 +30,19 @@ declare module 'fastify' {
 }
 
 /** `engine` lets a repository use what only that engine offers; left out, they keep to what every engine has. */
-export function createRepositories(db: Kysely<Database>, revisionLimit: number, engine?: Engine, writer?: DiaryWriter): Repositories {
+export function createRepositories(
+  db: Kysely<Database>,
+  revisionLimit: number,
+  engine?: Engine,
+  writer?: DiaryWriter,
+  sqlite?: SqliteConnection,
+): Repositories {
   const tokens = new TokensRepository(db);
   return {
     users: new UsersRepository(db, (id) => tokens.forget(id)),
     codes: new CodesRepository(db),
     tokens,
-    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, writer),
+    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, writer, sqlite),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
   };
@@ -44,7 +51,7 @@ export function createRepositories(db: Kysely<Database>, revisionLimit: number, 
 /** Opens the database, brings its schema up to date and hands out the repositories. */
 export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number }>(
   async (app, opts) => {
-    const { db, engine } = openDatabase(opts.databaseUrl);
+    const { db, engine, sqlite } = openDatabase(opts.databaseUrl);
     // a file another thread can open; the schema is brought up to date before it does
     const writer = diaryWriterFor(opts.databaseUrl, engine, opts.revisionLimit);
     app.addHook('onClose', async () => {
@@ -54,7 +61,7 @@ export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number }>
     await migrateToLatest(db as Kysely<unknown>, engine);
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
-    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, writer));
+    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, writer, sqlite));
   },
   { name: 'velu-database' },
 );
