@@ -1,19 +1,25 @@
-// Largest contentful paint of the dashboard for a signed-in user, on a phone-class budget:
-// headless Chromium with the CPU slowed 4× and a slow-4G link, both set through CDP, a cold
-// cache every run, and the real server on loopback serving the built app and the API.
-// Every request origin is listed; any origin but the app's own fails the run.
-// Budget: LCP under 2.0 s (median of the runs).
+// Largest contentful paint of the dashboard for a signed-in user, on a phone-class budget, and
+// of a bare Vue 3 + vue-router app showing one block of text of about the same size, measured
+// in the same run, turn about: headless Chromium with the CPU slowed 4× and a slow-4G link,
+// both set through CDP, a cold cache every run, and the real server on loopback serving the
+// built app and the API (and, on the next port, the bare app the same way).
+// Every request origin of the dashboard is listed; any origin but the app's own fails the run.
+// Budgets: LCP under 2.0 s, and at most 1.15× the bare app's (medians of the runs).
+import fs from 'node:fs';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from './chromium.js';
 import { saveDiary, signUp, startVelu } from './lib/velu.js';
 import { oneSessionDiary } from './lib/diary.js';
 import { median } from './lib/stats.js';
+import { buildBareApp } from './lib/bare-app.js';
 
 const BUDGET_MS = 2000;
-const RUNS = Number(process.env.RUNS ?? 3);
+const RATIO_BUDGET = 1.15;
+const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
 const PORT = Number(process.env.PORT ?? 8305);
+const BARE_PORT = Number(process.env.BARE_PORT ?? PORT + 1);
 // Lighthouse's mobile link: 150 ms round trip, 1.6 Mbit/s down, 675 kbit/s up (CDP takes bytes per second)
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
@@ -26,93 +32,129 @@ if (!existsSync(join(velu.config.appDist, 'index.html'))) {
   await velu.close();
   process.exit(2);
 }
+const bareDist = await buildBareApp();
+const bare = await startVelu({ port: BARE_PORT, appDist: bareDist });
 
 // a returning user on day 4 of the first session with today's entry already made, so the
 // dashboard stays the screen shown instead of forwarding to the day's questions
 const user = await signUp(velu.origin, `startup-${Date.now()}@example.org`);
 await saveDiary(velu.origin, user, oneSessionDiary(new Date(), 3));
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-const origins = new Map<string, number>();
-const runs: { lcp: number; fcp: number; element: string; requests: number; kib: number }[] = [];
+interface Run {
+  lcp: number;
+  fcp: number;
+  element: string;
+  /** the LCP element's area in CSS pixels */
+  size: number;
+  requests: number;
+  kib: number;
+}
 
+const origins = new Map<string, number>();
+
+async function measure(browser: Browser, origin: string, app: 'dashboard' | 'bare'): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const login = { email: user.email, token: user.token, day: String(new Date().getDate()).padStart(2, '0') };
+  await context.addInitScript((l) => {
+    localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: l.email, rest_token: l.token } }));
+    localStorage.setItem('veluuserloginday', JSON.stringify(l.day));
+  }, login);
+  const page = await context.newPage();
+
+  let requests = 0;
+  let lastRequestAt = Date.now();
+  context.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+    if (app === 'dashboard') origins.set(url.origin, (origins.get(url.origin) ?? 0) + 1);
+    requests++;
+    lastRequestAt = Date.now();
+  });
+  const cdp = await context.newCDPSession(page);
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  await page.goto(`${origin}/#/dashboard/`, { waitUntil: 'load', timeout: 60_000 });
+  await page.getByRole('heading', { name: 'Good morning!' }).waitFor({ timeout: 60_000 });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() - lastRequestAt < QUIET_MS && Date.now() < deadline) await page.waitForTimeout(200);
+  if (!/#\/dashboard\/$/.test(page.url())) throw new Error(`the dashboard moved on to ${page.url()}`);
+
+  const paint = await page.evaluate(
+    () =>
+      new Promise<{ lcp: number; fcp: number; element: string; size: number }>((resolve) => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        new PerformanceObserver((list) => {
+          const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null; size: number };
+          const el = last.element;
+          const element = el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}` : '?';
+          resolve({ lcp: last.startTime, fcp, element, size: last.size });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        setTimeout(() => resolve({ lcp: NaN, fcp, element: 'none', size: 0 }), 5000);
+      }),
+  );
+  await context.close();
+  return { ...paint, requests, kib: bytes / 1024 };
+}
+
+const runs: Record<'dashboard' | 'bare', Run[]> = { dashboard: [], bare: [] };
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 823 },
-      deviceScaleFactor: 1.75,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const login = { email: user.email, token: user.token, day: String(new Date().getDate()).padStart(2, '0') };
-    await context.addInitScript((l) => {
-      localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: l.email, rest_token: l.token } }));
-      localStorage.setItem('veluuserloginday', JSON.stringify(l.day));
-    }, login);
-    const page = await context.newPage();
-
-    let requests = 0;
-    let lastRequestAt = Date.now();
-    context.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.protocol === 'data:' || url.protocol === 'blob:') return;
-      origins.set(url.origin, (origins.get(url.origin) ?? 0) + 1);
-      requests++;
-      lastRequestAt = Date.now();
-    });
-    const cdp = await context.newCDPSession(page);
-    let bytes = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-      bytes += e.encodedDataLength;
-    });
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    await page.goto(`${velu.origin}/#/dashboard/`, { waitUntil: 'load', timeout: 60_000 });
-    await page.getByRole('heading', { name: 'Good morning!' }).waitFor({ timeout: 60_000 });
-    const deadline = Date.now() + 30_000;
-    while (Date.now() - lastRequestAt < QUIET_MS && Date.now() < deadline) await page.waitForTimeout(200);
-    if (!/#\/dashboard\/$/.test(page.url())) throw new Error(`the dashboard moved on to ${page.url()}`);
-
-    const paint = await page.evaluate(
-      () =>
-        new Promise<{ lcp: number; fcp: number; element: string }>((resolve) => {
-          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-          new PerformanceObserver((list) => {
-            const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null };
-            const el = last.element;
-            const element = el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}` : '?';
-            resolve({ lcp: last.startTime, fcp, element });
-          }).observe({ type: 'largest-contentful-paint', buffered: true });
-          setTimeout(() => resolve({ lcp: NaN, fcp, element: 'none' }), 5000);
-        }),
-    );
-    runs.push({ ...paint, requests, kib: bytes / 1024 });
-    console.log(
-      `run ${run + 1}: LCP ${paint.lcp.toFixed(0)} ms (${paint.element})  FCP ${paint.fcp.toFixed(0)} ms  ` +
-        `${requests} requests, ${(bytes / 1024).toFixed(0)} KiB over the wire`,
-    );
-    await context.close();
+    // turn about, so that neither app always runs on the machine the other one warmed up
+    const order = run % 2 === 0 ? (['dashboard', 'bare'] as const) : (['bare', 'dashboard'] as const);
+    for (const app of order) {
+      const r = await measure(browser, app === 'dashboard' ? velu.origin : bare.origin, app);
+      runs[app].push(r);
+      console.log(
+        `run ${run + 1} ${app.padEnd(9)}: LCP ${r.lcp.toFixed(0)} ms (${r.element}, ${r.size.toFixed(0)} px²)  FCP ${r.fcp.toFixed(0)} ms  ` +
+          `${r.requests} requests, ${r.kib.toFixed(0)} KiB over the wire`,
+      );
+    }
   }
 } finally {
   await browser.close();
+  await bare.close();
   await velu.close();
+  fs.rmSync(bareDist, { recursive: true, force: true });
 }
 
-console.log('origins contacted:');
+console.log('origins the dashboard contacted:');
 for (const [origin, n] of origins) console.log(`  ${origin}  ${n} requests${origin === velu.origin ? '' : '  NOT THE APP’S OWN'}`);
 const foreign = [...origins.keys()].filter((o) => o !== velu.origin);
 
-const lcp = median(runs.map((r) => r.lcp));
-const within = lcp < BUDGET_MS;
-console.log(
-  `dashboard LCP: ${(lcp / 1000).toFixed(2)} s median of ${runs.length} (budget ${BUDGET_MS / 1000} s) ${within ? 'within budget' : 'OVER BUDGET'}`,
-);
+const sum = (rs: Run[]) => ({
+  lcp: median(rs.map((r) => r.lcp)),
+  fcp: median(rs.map((r) => r.fcp)),
+  requests: median(rs.map((r) => r.requests)),
+  kib: median(rs.map((r) => r.kib)),
+});
+const d = sum(runs.dashboard);
+const b = sum(runs.bare);
+const ratio = d.lcp / b.lcp;
+const ratioOk = ratio <= RATIO_BUDGET;
+const absoluteOk = d.lcp < BUDGET_MS;
+console.log('');
+console.log(`medians of ${RUNS} runs each   LCP        FCP        requests  KiB`);
+for (const [name, x] of [['dashboard', d], ['bare Vue app', b]] as const) {
+  console.log(`${name.padEnd(28)} ${(x.lcp.toFixed(0) + ' ms').padEnd(10)} ${(x.fcp.toFixed(0) + ' ms').padEnd(10)} ${String(x.requests).padEnd(9)} ${x.kib.toFixed(0)}`);
+}
+console.log(`${'LCP ratio to the bare app'.padEnd(28)} ${ratio.toFixed(2)}×  target ≤ ${RATIO_BUDGET.toFixed(2)}×  ${ratioOk ? 'ok' : 'OVER'}`);
+console.log(`${'dashboard LCP'.padEnd(28)} ${(d.lcp / 1000).toFixed(2)} s  target < ${BUDGET_MS / 1000} s  ${absoluteOk ? 'ok' : 'OVER'}`);
 if (foreign.length > 0) {
   console.error(`requests went to ${foreign.join(', ')}`);
   process.exitCode = 1;
-} else if (!within || Number.isNaN(lcp)) {
+} else if (!ratioOk || !absoluteOk || Number.isNaN(ratio)) {
   process.exitCode = 1;
 }

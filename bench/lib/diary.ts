@@ -26,3 +26,24 @@ export function oneSessionDiary(today: Date, todayIndex: number): string {
   const record = deriveRecord({ jsonData: JSON.stringify([s]), startedAt: 1 }, { today, who: { hasUser: true, age: 16 } });
   return JSON.stringify(record.jsonData);
 }
+
+/**
+ * jsonData text of a long-standing user's diary: `sessions` finished two-week sessions, as
+ * plain answers without the derived members (which the app can always work out again), so that
+ * ten thousand of them fit a benchmark's throwaway database.
+ */
+export function longDiary(sessions: number, end: Date = new Date()): string {
+  const list = Array.from({ length: sessions }, (_, k) => {
+    const start = subDays(end, 14 * (sessions - k));
+    start.setHours(7, 30, 0, 0);
+    return {
+      startedAt: Math.floor(start.getTime() / 1000),
+      complete: true,
+      days: Array.from({ length: 14 }, (_, i) => ({
+        answers: NIGHTS[(i + k) % NIGHTS.length].map((v) => ({ v })),
+        complete: true,
+      })),
+    };
+  });
+  return JSON.stringify(list);
+}

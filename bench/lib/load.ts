@@ -44,7 +44,8 @@ export async function load(o: LoadOptions): Promise<LoadSummary> {
         const child = fork(clientFile, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         let result: LoadResult | undefined;
         child.on('message', (m: LoadResult) => (result = m));
-        child.on('exit', (code) => (result ? resolve(result) : reject(new Error(`load client exited with ${code}`))));
+        // 'close', not 'exit': only then has every message over the channel arrived
+        child.on('close', (code) => (result ? resolve(result) : reject(new Error(`load client exited with ${code}`))));
         child.send(job);
       });
     }),

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer, json } from './test/helpers.js';
@@ -178,6 +179,42 @@ describe('GET / (the app)', () => {
       const missing = await t.app.inject({ method: 'GET', url: '/assets/missing.js' });
       expect(missing.statusCode).toBe(404);
       expect(json(missing)).toEqual({ status: 404, title: 'Not found' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('names the entry and the signed-in start’s chunks in a Link header of the page, compressed or not', async () => {
+    const dist = path.join(s.dir, 'dist-hints');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    const page =
+      '<!doctype html><script src="boot.js"></script><script type="module" crossorigin src="./assets/index-e1.js"></script>' +
+      '<link rel="stylesheet" crossorigin href="./assets/index-s1.css">' +
+      '<!-- padding so the page is worth compressing -->'.repeat(30);
+    fs.writeFileSync(path.join(dist, 'index.html'), page);
+    fs.writeFileSync(path.join(dist, 'index.html.gz'), zlib.gzipSync(page));
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'index-e1.js'),
+      'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["./login-a1.js","./dashboard-b2.js","./dashboard-c3.css","./shared-d4.js"])))=>i.map(i=>d[i]);' +
+        'const r=[()=>import("./login-a1.js"),()=>f(()=>import("./dashboard-b2.js"),__vite__mapDeps([1,2,3])),()=>import("./axios-e5.js")];',
+    );
+    const t = await startServer({ appDist: dist });
+    try {
+      for (const encoding of ['identity', 'gzip']) {
+        const index = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } });
+        expect(index.headers['content-encoding']).toBe(encoding === 'gzip' ? 'gzip' : undefined);
+        expect(String(index.headers.link).split(', ')).toEqual([
+          '</assets/index-e1.js>; rel=modulepreload',
+          '</assets/index-s1.css>; rel=preload; as=style; crossorigin',
+          '</boot.js>; rel=preload; as=script',
+          '</assets/dashboard-b2.js>; rel=modulepreload',
+          '</assets/dashboard-c3.css>; rel=preload; as=style; crossorigin',
+          '</assets/shared-d4.js>; rel=modulepreload',
+          '</assets/axios-e5.js>; rel=modulepreload',
+        ]);
+      }
+      const asset = await t.app.inject({ method: 'GET', url: '/assets/index-e1.js' });
+      expect(asset.headers.link).toBeUndefined();
     } finally {
       await t.close();
     }

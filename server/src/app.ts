@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { installUnicodeCheck } from './http/unicode.js';
 import { bodyBudgetPlugin } from './http/body-budget.js';
-import { loggerOptions } from './http/logging.js';
+import { AnsweredRequestsOnly, loggerOptions } from './http/logging.js';
 import { securityPlugin } from './http/security.js';
 import { appFilesPlugin } from './http/app-files.js';
 import { databasePlugin } from './db/plugin.js';
@@ -56,6 +56,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const clockMs = options.clockMs ?? Date.now;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new AnsweredRequestsOnly(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

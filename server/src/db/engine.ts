@@ -10,6 +10,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** the SQLite connection under `db`, for the few reads so frequent that Kysely's own steps show */
+  sqlite?: SqliteDatabase.Database;
 }
 
 /**
@@ -32,6 +34,7 @@ export function openDatabase(url: string): DatabaseHandle {
     return {
       db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
       engine: 'sqlite',
+      sqlite,
     };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {

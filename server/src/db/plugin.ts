@@ -11,6 +11,8 @@ import { PushTokensRepository } from './pushtokens.js';
 import { OutboxRepository } from './outbox.js';
 import { AccountDataRepository } from './account-data.js';
 import { IssueReportsRepository } from './reports.js';
+import { DiaryWriter } from './diary-writer.js';
+import type { Database as SqliteConnection } from 'better-sqlite3';
 
 export interface Repositories {
   users: UsersRepository;
@@ -37,13 +39,15 @@ export function createRepositories(
   revisionLimit: number,
   engine?: Engine,
   revisionKeepDays?: number,
+  writer?: DiaryWriter,
+  sqlite?: SqliteConnection,
 ): Repositories {
   const tokens = new TokensRepository(db);
   return {
     users: new UsersRepository(db, (id) => tokens.forget(id)),
     codes: new CodesRepository(db),
     tokens,
-    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, revisionKeepDays),
+    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, revisionKeepDays, writer, sqlite),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
     accountData: new AccountDataRepository(db),
@@ -54,14 +58,23 @@ export function createRepositories(
 /** Opens the database, brings its schema up to date and hands out the repositories. */
 export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; revisionKeepDays?: number }>(
   async (app, opts) => {
-    const { db, engine } = openDatabase(opts.databaseUrl);
+    const { db, engine, sqlite } = openDatabase(opts.databaseUrl);
+    // a file another thread can open; the schema is brought up to date before it does
+    const writer = diaryWriterFor(opts.databaseUrl, engine, opts.revisionLimit, opts.revisionKeepDays);
     app.addHook('onClose', async () => {
+      await writer?.close();
       await db.destroy();
     });
     await migrateToLatest(db as Kysely<unknown>, engine);
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
-    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, opts.revisionKeepDays));
+    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, opts.revisionKeepDays, writer, sqlite));
   },
   { name: 'velu-database' },
 );
+
+/** The writer thread for diary saves on a SQLite file; other engines and in-memory databases save on the connection. */
+export function diaryWriterFor(databaseUrl: string, engine: Engine, revisionLimit: number, revisionKeepDays?: number): DiaryWriter | undefined {
+  if (engine !== 'sqlite' || databaseUrl === 'sqlite::memory:') return undefined;
+  return new DiaryWriter(databaseUrl, revisionLimit, revisionKeepDays);
+}

@@ -1,12 +1,18 @@
 import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import type { Engine } from './engine.js';
+import type { Database as SqliteConnection } from 'better-sqlite3';
 import { GroupCommit } from './group-commit.js';
 
 export interface StoredSleepsession {
   jsonData: string | null;
   startedAt: string | null;
   version: number;
+}
+
+/** Where saves go when something other than this connection writes them. */
+export interface DiarySaver {
+  save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession>;
 }
 
 export interface RevisionSummary {
@@ -28,6 +34,12 @@ export class SleepsessionsRepository {
   private readonly commits: GroupCommit;
   /** compiled once; each read only swaps in the user id */
   private readonly versionQuery: CompiledQuery<{ version: number }>;
+  /**
+   * The same query prepared on the SQLite connection itself. It is asked on
+   * every diary read, and Kysely's steps around it (the connection lock, the
+   * promises, the result rows) cost more than the lookup.
+   */
+  private readonly versionStatement?: { get(userId: number): unknown };
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -36,6 +48,10 @@ export class SleepsessionsRepository {
     engine?: Engine,
     /** days in which every replaced version is kept */
     private readonly revisionKeepDays = 7,
+    /** the diary writer thread; without it saves are committed on this connection */
+    private readonly writer?: DiarySaver,
+    /** the SQLite connection under `db`, when there is one */
+    sqlite?: SqliteConnection,
   ) {
     this.commits = new GroupCommit(db);
     // SQLite looks a row up by its key before it considers an index, and would
@@ -46,6 +62,7 @@ export class SleepsessionsRepository {
       engine === 'sqlite'
         ? sql<{ version: number }>`select "version" from "sleepsessions" indexed by "sleepsessions_version" where "user_id" = ${0}`.compile(db)
         : db.selectFrom('sleepsessions').select('version').where('user_id', '=', 0).compile();
+    if (engine === 'sqlite' && sqlite) this.versionStatement = sqlite.prepare(this.versionQuery.sql).pluck();
   }
 
   async get(userId: number): Promise<StoredSleepsession | null> {
@@ -59,6 +76,7 @@ export class SleepsessionsRepository {
 
   /** The stored version alone, to tell whether an answer made earlier is still the current one. */
   async version(userId: number): Promise<number | null> {
+    if (this.versionStatement) return (this.versionStatement.get(userId) as number | undefined) ?? null;
     // asked on every diary read: building and compiling the query again each
     // time cost more than running it
     const { rows } = await this.db.executeQuery<{ version: number }>({ ...this.versionQuery, parameters: [userId] });
@@ -148,6 +166,7 @@ export class SleepsessionsRepository {
    * and resolves only once that commit is on disk.
    */
   save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession> {
+    if (this.writer) return this.writer.save(userId, jsonData, startedAt, now);
     return this.commits.run((trx) => this.replace(trx, userId, { jsonData, startedAt }, now));
   }
 

@@ -57,6 +57,15 @@ describe('secrets in logs and answers', () => {
     expect(s.logs.some((l) => l.includes('/api/v1/activate/[redacted]'))).toBe(true);
   });
 
+  it('writes one line per answered request, with what was asked and the status', async () => {
+    const before = s.logs.length;
+    const res = await s.app.inject({ method: 'GET', url: '/api/v1/me/?ts=42', headers: { authorization: `Bearer ${token}` } });
+    const lines = s.logs.slice(before).map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } });
+    const mine = lines.filter((l) => l.req?.url === '/api/v1/me/?ts=42' || l.msg === 'incoming request');
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ msg: 'request completed', req: { method: 'GET' }, res: { statusCode: res.statusCode } });
+  });
+
   it('writes no password, code, token, hash or push token to any log line', () => {
     for (const secret of secrets) {
       const leak = s.logs.find((line) => line.includes(secret));

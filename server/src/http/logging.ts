@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
 
 // Secrets reach a log line through a header, a body member, an address or an
@@ -102,4 +102,20 @@ export const serializers = {
 
 export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
   return { level, serializers, ...(stream ? { stream } : {}) };
+}
+
+/**
+ * One line per request, written when it is answered: what was asked, by whom,
+ * the status and how long it took (and the error, when there was one). The
+ * line Fastify also writes on arrival is left out: the busiest routes (the
+ * diary read above all) paid for it on every call, and it says nothing the
+ * answered line does not.
+ */
+export class AnsweredRequestsOnly extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

@@ -2,7 +2,7 @@
 // can and prints the number of each save once the database acknowledged it.
 import { openDatabase } from '../db/engine.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { createRepositories } from '../db/plugin.js';
+import { createRepositories, diaryWriterFor } from '../db/plugin.js';
 import type { Kysely } from 'kysely';
 
 export function numberedDiary(n: number): string {
@@ -14,7 +14,8 @@ async function main() {
   const [url, userId] = process.argv.slice(2);
   const { db, engine } = openDatabase(url!);
   await migrateToLatest(db as Kysely<unknown>, engine);
-  const repos = createRepositories(db, 5, engine);
+  // saves go through the writer thread, as the server's do
+  const repos = createRepositories(db, 5, engine, undefined, diaryWriterFor(url!, engine, 5));
   for (let n = 1; ; n++) {
     await repos.sleepsessions.save(Number(userId), numberedDiary(n), undefined, n);
     process.stdout.write(`${n}\n`);
