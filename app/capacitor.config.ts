@@ -1,4 +1,28 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// the shell loads this file as a CommonJS module
+const appDir = __dirname;
+const MESSAGING = '@capacitor-firebase/messaging';
+
+/**
+ * The shell plugins among the app's dependencies. The iOS messaging plugin starts the cloud
+ * service as it loads and stops the app when the service's settings file is missing, so iOS gets
+ * it only once GoogleService-Info.plist is in the project; Android starts nothing before it is
+ * asked, and always has it.
+ */
+function shellPlugins(): string[] {
+  const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  return Object.keys(pkg.dependencies).filter((name) => {
+    for (const root of [join(appDir, 'node_modules'), join(appDir, '..', 'node_modules')]) {
+      const file = join(root, name, 'package.json');
+      if (existsSync(file)) return Boolean(JSON.parse(readFileSync(file, 'utf8')).capacitor);
+    }
+    return false;
+  });
+}
+const iosMessaging = existsSync(join(appDir, 'ios/App/App/GoogleService-Info.plist'));
 
 /**
  * The device shell around the built app. The web view's origins are the ones the host page's
@@ -13,6 +37,13 @@ const config: CapacitorConfig = {
     hostname: 'localhost',
     androidScheme: 'https',
     iosScheme: 'capacitor',
+  },
+  ios: {
+    includePlugins: shellPlugins().filter((name) => name !== MESSAGING || iosMessaging),
+  },
+  plugins: {
+    // a reminder that arrives while the app is open is still shown
+    FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
   },
 };
 

@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_ANALYTICS_HOST?: string;
   readonly VITE_ISSUE_REPORT_URL?: string;
   readonly VITE_DEEPLINK_HOSTS?: string;
+  /** "true" when the phone build has the cloud-messaging settings (see README) */
+  readonly VITE_PUSH_ENABLED?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -31,7 +31,7 @@ async function start(): Promise<void> {
   installLinkPolicy(document, issueReportUrl());
 
   // a phone's shell adapters load only on a phone
-  const { platform, deepLinks, openSecureStore } = await selectPlatform();
+  const { platform, deepLinks, openSecureStore, push } = await selectPlatform();
   const storage = createStorageFactory();
   const credentials = await createCredentials(platform, storage, openSecureStore);
   const state = createViewState();
@@ -47,7 +47,7 @@ async function start(): Promise<void> {
   };
 
   // the page controller; creating the data service first lets it register its own shell handlers
-  const entry = createEntryOps(ctx, { plugin: createBrowserPushPlugin(), bodyClasses: document.body.classList });
+  const entry = createEntryOps(ctx, { plugin: push ?? createBrowserPushPlugin(), bodyClasses: document.body.classList });
   screenOps = () => loadScreenOps(ctx, entry);
   // a signed-in start fetches the HTTP client and the screen modules alongside its first screen
   if (credentials.getItem(LOGIN_KEY)) {

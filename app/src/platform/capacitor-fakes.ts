@@ -1,5 +1,8 @@
 import type { ShellAppPlugin, ShellCore } from './device-capacitor';
 import type { SecureStoragePluginApi } from './credential-store-capacitor';
+import type { PermissionState } from '@capacitor/core';
+import type { NotificationActionPerformedEvent, NotificationReceivedEvent, TokenReceivedEvent } from '@capacitor-firebase/messaging';
+import type { MessagingPluginApi } from './push-capacitor';
 
 /**
  * Stand-ins for the shell plugins' JavaScript interfaces, for tests: the same method names and
@@ -62,4 +65,44 @@ export function createFakeSecureStoragePlugin(initial: Record<string, string> = 
       entries.delete(PREFIX + key);
     },
   };
+}
+
+/**
+ * The cloud-messaging plugin's JavaScript interface: permission state, the token the service
+ * hands out, and its three events, raised by the test.
+ */
+export interface FakeMessagingPlugin extends MessagingPluginApi {
+  permission: PermissionState;
+  permissionRequests: number;
+  token: string | null;
+  emit(eventName: 'tokenReceived', data: TokenReceivedEvent): void;
+  emit(eventName: 'notificationReceived', data: NotificationReceivedEvent): void;
+  emit(eventName: 'notificationActionPerformed', data: NotificationActionPerformedEvent): void;
+}
+
+export function createFakeMessagingPlugin(opts: { permission?: PermissionState; token?: string | null } = {}): FakeMessagingPlugin {
+  const listeners = new Map<string, Array<(data: any) => void>>();
+  const fake = {
+    permission: opts.permission ?? 'prompt',
+    permissionRequests: 0,
+    token: opts.token ?? null,
+    checkPermissions: async () => ({ receive: fake.permission }),
+    async requestPermissions() {
+      fake.permissionRequests++;
+      return { receive: fake.permission };
+    },
+    async getToken() {
+      // the native side rejects while the service has no token for the device
+      if (fake.token === null) throw new Error('Fetching FCM registration token failed');
+      return { token: fake.token };
+    },
+    addListener(eventName: string, fn: (data: any) => void) {
+      listeners.set(eventName, [...(listeners.get(eventName) ?? []), fn]);
+      return Promise.resolve({ remove: async () => {} });
+    },
+    emit(eventName: string, data: unknown) {
+      (listeners.get(eventName) ?? []).forEach((fn) => fn(data));
+    },
+  };
+  return fake as FakeMessagingPlugin;
 }

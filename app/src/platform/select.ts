@@ -1,6 +1,7 @@
 import type { DevicePlatform, PlatformId } from './device';
 import type { DeepLinkService } from './deep-link';
 import type { OpenSecureStore } from './credential-store';
+import type { PushPlugin } from './push';
 import { createBrowserPlatform } from './device-browser';
 import { createBrowserDeepLinks } from './deep-link';
 
@@ -10,6 +11,8 @@ export interface PlatformServices {
   deepLinks: DeepLinkService;
   /** present on a phone: opens the protected store the login record is kept in */
   openSecureStore?: OpenSecureStore;
+  /** present on a phone built with the messaging settings: the push service's plugin */
+  push?: PushPlugin;
 }
 
 type ShellHost = { Capacitor?: { getPlatform?: () => string } };
