@@ -79,7 +79,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installUnicodeCheck(app);
 
   // outside concerns
-  await app.register(securityPlugin, { config });
+  await app.register(securityPlugin, { config, clockMs });
   await app.register(bodyBudgetPlugin, { maxBytes: config.bodyBytesInFlight });
   await app.register(appFilesPlugin, { appDist: config.appDist });
 

@@ -4,6 +4,15 @@ import { newScreenScope, startScreen } from '../velu/startup';
 
 export const PROFILE_SAVED = 'Profile saved';
 export const PROFILE_SAVE_FAILED = 'We couldn’t save your profile. Check your connection and try again.';
+export const DATA_SAVED = 'Your file is saved.';
+export const DATA_FAILED = 'We couldn’t get your data. Check your connection and try again.';
+export const ACCOUNT_DELETED = 'Your account and everything in it are gone.';
+export const DELETE_MESSAGES = {
+  'wrong-password': 'That password is not right.',
+  'too-many': 'Too many wrong passwords. Please wait a few minutes and try again.',
+  failed: 'We couldn’t delete your account. Check your connection and try again.',
+} as const;
+export const DELETE_MODAL = 'deleteaccount';
 
 /** The age counts only as a whole number; an empty or half-typed field cannot be saved. */
 export function isAgeValid(age: unknown): boolean {
@@ -12,13 +21,18 @@ export function isAgeValid(age: unknown): boolean {
 }
 
 export function MeCtrl(opts: { focusAge?: () => void; later?: (fn: () => void, ms: number) => unknown } = {}) {
-  const { vf, router } = useVelu();
+  const { vf, router, state } = useVelu();
   const later = opts.later ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const s = newScreenScope({
     editing_age: false,
     submitting_form: false,
     /** the notice under "Save": shown for a second after a save, or until the next try after a failure */
     notice: '' as '' | typeof PROFILE_SAVED | typeof PROFILE_SAVE_FAILED,
+    downloading: false,
+    download_notice: '' as '' | typeof DATA_SAVED | typeof DATA_FAILED,
+    delete_password: '',
+    deleting: false,
+    delete_error: '' as '' | (typeof DELETE_MESSAGES)[keyof typeof DELETE_MESSAGES],
   });
   let noticeSeq = 0;
 
@@ -56,6 +70,45 @@ export function MeCtrl(opts: { focusAge?: () => void; later?: (fn: () => void, m
     s.editing_age = false;
   }
 
+  function downloadMyData(): void {
+    if (s.downloading) return;
+    s.downloading = true;
+    s.download_notice = '';
+    vf.downloadMyData((saved) => {
+      s.downloading = false;
+      s.download_notice = saved ? DATA_SAVED : DATA_FAILED;
+    });
+  }
+
+  function openDeleteAccount(): void {
+    s.delete_password = '';
+    s.delete_error = '';
+    state.openModal(DELETE_MODAL);
+  }
+
+  function closeDeleteAccount(): void {
+    s.delete_password = '';
+    state.closeModal(DELETE_MODAL);
+  }
+
+  function deleteAccount(): void {
+    if (s.deleting || s.delete_password === '') return;
+    s.deleting = true;
+    s.delete_error = '';
+    vf.deleteAccount(s.delete_password, (outcome) => {
+      s.deleting = false;
+      if (outcome !== 'deleted') {
+        s.delete_error = DELETE_MESSAGES[outcome];
+        return;
+      }
+      s.delete_password = '';
+      state.closeModal(DELETE_MODAL);
+      state.home_notice = ACCOUNT_DELETED;
+      // as after log-out: the welcome screen finds no stored login
+      later(() => void router.push('/'), 100);
+    });
+  }
+
   startScreen(s, {
     section_class: 'profile',
     head_title: 'Profile Settings',
@@ -64,5 +117,5 @@ export function MeCtrl(opts: { focusAge?: () => void; later?: (fn: () => void, m
     init: () => undefined,
   });
 
-  return { s, editAge, editPassword, saveProfile, isAgeValid };
+  return { s, editAge, editPassword, saveProfile, isAgeValid, downloadMyData, openDeleteAccount, closeDeleteAccount, deleteAccount };
 }

@@ -7,6 +7,7 @@ import { createChartsOps } from './charts';
 import { createDiaryTextOps } from './diary-texts';
 import { createTipsOps } from './tips';
 import { createGoalsOps } from './goals';
+import { createAccountDataOps } from './account-data';
 import { mergeModules } from './merge';
 import type { PushOptions } from './push';
 
@@ -29,6 +30,7 @@ export function createScreenOps(ctx: FactoryContext, entry: EntryOps) {
     createDiaryTextOps(ctx),
     createTipsOps(ctx, entry),
     createGoalsOps(ctx, { ...entry, ...results }),
+    createAccountDataOps(ctx),
   );
 }
 

@@ -299,14 +299,7 @@ export function createUserOps(ctx: FactoryContext) {
     // The server ends this login too; the device is signed out whatever it answers.
     const token = getLogin(ctx)?.currentUser?.rest_token;
     if (token) ctx.http.delete('/api/v1/token/', { headers: { Authorization: 'Bearer ' + token } }).catch(() => {});
-    ctx.credentials.removeItem(LOGIN_KEY);
-    ctx.storage.removeItem(PUSH_TOKEN_KEY);
-    ctx.storage.removeItem(DAY_KEY);
-    ctx.storage.removeItem(VIEW_DASHBOARD_KEY);
-    for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
-    // The token of the user who left must not ride along on requests made after log-out.
-    ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
-    ctx.events.emit('loggedOut', undefined);
+    signOutOnDevice(ctx);
     callback?.();
   }
 
@@ -378,6 +371,21 @@ export function createUserOps(ctx: FactoryContext) {
     getRandomInt: (min: number, max: number) => Math.floor(Math.random() * (max - min + 1)) + min,
     findByKey,
   };
+}
+
+/**
+ * The device's side of log-out: the stored keys, every cache and the credential header go, and the
+ * app module hears of it. Also what follows the deletion of the account, whose token is gone already.
+ */
+export function signOutOnDevice(ctx: FactoryContext): void {
+  ctx.credentials.removeItem(LOGIN_KEY);
+  ctx.storage.removeItem(PUSH_TOKEN_KEY);
+  ctx.storage.removeItem(DAY_KEY);
+  ctx.storage.removeItem(VIEW_DASHBOARD_KEY);
+  for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
+  // The token of the user who left must not ride along on requests made after log-out.
+  ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
+  ctx.events.emit('loggedOut', undefined);
 }
 
 export function findByKey<T extends Record<string, any>>(

@@ -45,6 +45,8 @@ export interface ViewData {
   screen_restarts: number;
   /** set by the diary's last question: the confirmation screen may be opened (once) */
   enableConfirm: boolean;
+  /** a line for the welcome screen to show once (the account was deleted) */
+  home_notice: string;
 }
 
 /** The one application-wide view state: its members and the root operations. */
@@ -82,6 +84,7 @@ export function createViewState(): ViewState {
     veluglobals: {},
     screen_restarts: 0,
     enableConfirm: false,
+    home_notice: '',
     ...notStarted(),
   }) as ViewState;
 }

@@ -1,70 +1,106 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Engine } from '../db/engine.js';
+import { digest } from './secrets.js';
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
 /**
- * Counts events per key in a sliding window, in memory. Used where the key is
- * not the client address (that is @fastify/rate-limit's job) but an account:
- * failed log-ins, recovery e-mails, sign-up attempts.
+ * Runs `work` in a transaction that no other server process runs for the same
+ * name at the same time. On PostgreSQL that is a transaction-scoped advisory
+ * lock; SQLite has one writer, and Kysely hands its one connection to one
+ * transaction at a time, so the transaction alone serialises it.
+ */
+export function underLock<R>(db: Kysely<Database>, engine: Engine, name: string, work: (trx: Transaction<Database>) => Promise<R>): Promise<R> {
+  return db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+    return work(trx);
+  });
+}
+
+const SWEEP_EVERY = 500;
+
+/**
+ * Counts events per key in a sliding window, in the database, so that every
+ * server process on it counts the same attempts. Used where the key is not
+ * the client address (that is @fastify/rate-limit's job) but an account:
+ * failed log-ins, recovery e-mails, sign-up attempts. Keys and addresses are
+ * stored as digests: the counter only needs to tell them apart.
  */
 export class AttemptCounter {
-  private readonly events = new Map<string, number[]>();
-  private sweeps = 0;
+  private records = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+    /** the counter's name in the table */
+    readonly bucket: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.events.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.events.delete(key);
-    else this.events.set(key, list);
-    return list;
-  }
-
   /** Milliseconds until the key may try again, or 0 when it may now. */
-  blockedFor(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.max) return 0;
-    return Math.max(1, list[list.length - this.max]! + this.windowMs - this.now());
+  async blockedFor(key: string, address = '', exec: Executor = this.db): Promise<number> {
+    const now = this.now();
+    const rows = await exec
+      .selectFrom('attempts')
+      .select('at_ms')
+      .where('bucket', '=', this.bucket)
+      .where('subject', '=', digest(key))
+      .where('address', '=', address && digest(address))
+      .where('at_ms', '>', now - this.windowMs)
+      .orderBy('at_ms', 'desc')
+      .limit(this.max)
+      .execute();
+    if (rows.length < this.max) return 0;
+    return Math.max(1, Number(rows[this.max - 1]!.at_ms) + this.windowMs - now);
   }
 
-  record(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.events.set(key, list);
-    if (++this.sweeps % 1000 === 0) this.sweep();
+  async record(key: string, address = '', exec: Executor = this.db): Promise<void> {
+    const now = this.now();
+    await exec
+      .insertInto('attempts')
+      .values({ bucket: this.bucket, subject: digest(key), address: address && digest(address), at_ms: now })
+      .execute();
+    if (++this.records % SWEEP_EVERY === 0) {
+      await exec.deleteFrom('attempts').where('bucket', '=', this.bucket).where('at_ms', '<=', now - this.windowMs).execute();
+    }
   }
 
   /**
-   * Counts an attempt before its outcome is known, in the same turn as the
-   * check, so attempts that arrive together cannot all pass a check made
-   * before any of them was counted. Answers the wait when the key is blocked
-   * (nothing counted then), or 0 with the attempt counted.
+   * Counts an attempt before its outcome is known, checked and counted under
+   * one lock, so attempts that arrive together, at this process or another,
+   * cannot all pass a check made before any of them was counted. Answers the
+   * wait when the key is blocked (nothing counted then), or 0 with the attempt counted.
    */
-  reserve(key: string): number {
-    const wait = this.blockedFor(key);
-    if (wait === 0) this.record(key);
-    return wait;
+  reserve(key: string): Promise<number> {
+    return underLock(this.db, this.engine, `${this.bucket}:${digest(key)}`, async (trx) => {
+      const wait = await this.blockedFor(key, '', trx);
+      if (wait === 0) await this.record(key, '', trx);
+      return wait;
+    });
   }
 
   /** Takes back one reserved attempt: the newest, as that is the one that turned out fine. */
-  release(key: string): void {
-    const list = this.events.get(key);
-    if (!list) return;
-    list.pop();
-    if (list.length === 0) this.events.delete(key);
+  async release(key: string, address = '', exec: Executor = this.db): Promise<void> {
+    const newest = exec
+      .selectFrom('attempts')
+      .select('id')
+      .where('bucket', '=', this.bucket)
+      .where('subject', '=', digest(key))
+      .where('address', '=', address && digest(address))
+      .orderBy('at_ms', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1);
+    await exec.deleteFrom('attempts').where('id', 'in', newest).execute();
   }
 
-  clear(key: string): void {
-    this.events.delete(key);
-  }
-
-  clearWhere(matches: (key: string) => boolean): void {
-    for (const key of [...this.events.keys()]) if (matches(key)) this.events.delete(key);
-  }
-
-  private sweep(): void {
-    for (const key of [...this.events.keys()]) this.recent(key);
+  /** Forgets the key's attempts: from one address, or from all when none is named. */
+  async clear(key: string, address?: string, exec: Executor = this.db): Promise<void> {
+    let q = exec.deleteFrom('attempts').where('bucket', '=', this.bucket).where('subject', '=', digest(key));
+    if (address !== undefined) q = q.where('address', '=', address && digest(address));
+    await q.execute();
   }
 }
 
@@ -82,33 +118,33 @@ export function minutesText(ms: number): string {
  */
 export class LoginGuard {
   constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
     readonly perPair: AttemptCounter,
     readonly perAccount: AttemptCounter,
   ) {}
 
-  private pair(account: string, address: string): string {
-    return `${account}\n${address}`;
-  }
-
   /** Milliseconds to wait (nothing counted then), or 0 with the attempt counted. */
-  reserve(account: string, address: string): number {
-    const pair = this.pair(account, address);
-    const wait = Math.max(this.perPair.blockedFor(pair), this.perAccount.blockedFor(account));
-    if (wait > 0) return wait;
-    this.perPair.record(pair);
-    this.perAccount.record(account);
-    return 0;
+  reserve(account: string, address: string): Promise<number> {
+    // one lock per account covers both counts: every pair key holds the account
+    return underLock(this.db, this.engine, `login:${digest(account)}`, async (trx) => {
+      const wait = Math.max(await this.perPair.blockedFor(account, address, trx), await this.perAccount.blockedFor(account, '', trx));
+      if (wait > 0) return wait;
+      await this.perPair.record(account, address, trx);
+      await this.perAccount.record(account, '', trx);
+      return 0;
+    });
   }
 
   /** The reserved attempt was the right password. */
-  succeeded(account: string, address: string): void {
-    this.perPair.clear(this.pair(account, address));
-    this.perAccount.release(account);
+  async succeeded(account: string, address: string): Promise<void> {
+    await this.perPair.clear(account, address);
+    await this.perAccount.release(account);
   }
 
   /** A new password makes earlier guesses moot, from every address. */
-  clearAccount(account: string): void {
-    this.perAccount.clear(account);
-    this.perPair.clearWhere((key) => key.startsWith(`${account}\n`));
+  async clearAccount(account: string): Promise<void> {
+    await this.perAccount.clear(account);
+    await this.perPair.clear(account);
   }
 }

@@ -3,6 +3,7 @@ import { parseBasic } from './basic.js';
 import { isStrongPassword } from './password-rule.js';
 import { AttemptCounter } from './attempts.js';
 import { PasswordHasher } from './passwords.js';
+import { startServer } from '../test/helpers.js';
 
 describe('isStrongPassword', () => {
   it.each([
@@ -35,16 +36,24 @@ describe('parseBasic', () => {
 });
 
 describe('AttemptCounter', () => {
-  it('blocks after the maximum within the window and frees the key as it slides', () => {
-    let now = 0;
-    const c = new AttemptCounter(2, 1000, () => now);
-    c.record('k');
-    now = 500;
-    c.record('k');
-    expect(c.blockedFor('k')).toBe(500);
-    expect(c.blockedFor('other')).toBe(0);
-    now = 1001;
-    expect(c.blockedFor('k')).toBe(0);
+  it('blocks after the maximum within the window, frees the key as it slides, and gives back the newest', async () => {
+    const server = await startServer();
+    try {
+      let now = 0;
+      const c = new AttemptCounter(server.app.db, server.app.dbEngine, 'test', 2, 1000, () => now);
+      expect(await c.reserve('k')).toBe(0);
+      now = 500;
+      expect(await c.reserve('k')).toBe(0);
+      expect(await c.reserve('k')).toBe(500);
+      expect(await c.blockedFor('other')).toBe(0);
+      await c.release('k');
+      expect(await c.blockedFor('k')).toBe(0);
+      await c.record('k');
+      now = 1001;
+      expect(await c.blockedFor('k')).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 

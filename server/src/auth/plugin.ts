@@ -43,13 +43,18 @@ export const authPlugin = fp<{ argon2: Argon2Settings; rateLimit: RateLimitSetti
     const passwords = new PasswordHasher(opts.argon2);
     await passwords.dummyHash();
     app.decorate('passwords', passwords);
+    // in the database, not in this process: every server on it must count the same attempts
+    const counter = (bucket: string, max: number, windowMs: number) =>
+      new AttemptCounter(app.db, app.dbEngine, bucket, max, windowMs, opts.clockMs);
     app.decorate('accountLimits', {
       logins: new LoginGuard(
-        new AttemptCounter(r.loginFailuresPerEmail, r.loginFailureWindowMs, opts.clockMs),
-        new AttemptCounter(r.loginFailuresPerAccount, r.loginFailureWindowMs, opts.clockMs),
+        app.db,
+        app.dbEngine,
+        counter('login-pair', r.loginFailuresPerEmail, r.loginFailureWindowMs),
+        counter('login-account', r.loginFailuresPerAccount, r.loginFailureWindowMs),
       ),
-      forgot: new AttemptCounter(r.forgotPerEmailPerHour, HOUR, opts.clockMs),
-      signup: new AttemptCounter(r.signupsPerEmailPerHour, HOUR, opts.clockMs),
+      forgot: counter('forgot', r.forgotPerEmailPerHour, HOUR),
+      signup: counter('signup', r.signupsPerEmailPerHour, HOUR),
     });
     app.decorateRequest('auth', null);
 

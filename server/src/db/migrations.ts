@@ -170,6 +170,36 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0004_shared_counters': {
+      // Counters every server process on the database must agree on: failed log-ins and the
+      // like per account (one row per attempt, so a window can slide), and the per-address
+      // request limits (one row per route and address, reset when its window is over).
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('attempts')
+          .addColumn('id', idType, id)
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('attempts_subject').on('attempts').columns(['bucket', 'subject', 'at_ms']).execute();
+        await db.schema.createIndex('attempts_at').on('attempts').column('at_ms').execute();
+
+        await db.schema
+          .createTable('rate_limit_hits')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_ends_ms', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_limit_hits_pk', ['bucket', 'client'])
+          .execute();
+        await db.schema.createIndex('rate_limit_hits_ends').on('rate_limit_hits').column('window_ends_ms').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        for (const t of ['rate_limit_hits', 'attempts']) await db.schema.dropTable(t).ifExists().execute();
+      },
+    },
   };
 }
 

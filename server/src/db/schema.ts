@@ -123,6 +123,26 @@ export interface IssueReportsTable {
   created_at: number;
 }
 
+/** One counted attempt; subject and address are digests, as only their equality matters. */
+export interface AttemptsTable {
+  id: Generated<number>;
+  /** which counter: "login-pair", "login-account", "forgot", "signup" */
+  bucket: string;
+  subject: string;
+  /** empty for counters that are not per address */
+  address: string;
+  at_ms: number;
+}
+
+/** Requests of one client address to one route in the current window. */
+export interface RateLimitHitsTable {
+  /** the route, as "POST/api/v1/authenticate" */
+  bucket: string;
+  client: string;
+  hits: number;
+  window_ends_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   codes: CodesTable;
@@ -134,4 +154,6 @@ export interface Database {
   reminder_sends: ReminderSendsTable;
   unsubscribe_codes: UnsubscribeCodesTable;
   issue_reports: IssueReportsTable;
+  attempts: AttemptsTable;
+  rate_limit_hits: RateLimitHitsTable;
 }

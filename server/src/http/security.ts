@@ -4,6 +4,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config.js';
 import { Refused } from './errors.js';
+import { databaseRateLimitStore } from './rate-limit-store.js';
 
 function origins(...values: Array<string | null>): string[] {
   const out: string[] = [];
@@ -77,8 +78,8 @@ export async function helmetHeaders(config: Pick<Config, 'appUrl' | 'backendUrl'
 }
 
 /** Outside concerns: security headers, cross-origin calls from device shells, and the rate-limit machinery. */
-export const securityPlugin = fp<{ config: Config }>(
-  async (app, { config }) => {
+export const securityPlugin = fp<{ config: Config; clockMs?: () => number }>(
+  async (app, { config, clockMs = Date.now }) => {
     const securityHeaders = await helmetHeaders(config);
     app.decorate('securityHeaders', securityHeaders);
     app.addHook('onRequest', async (_request, reply) => {
@@ -105,6 +106,8 @@ export const securityPlugin = fp<{ config: Config }>(
 
     await app.register(rateLimit, {
       global: false,
+      // counted in the database, so that several servers behind one address count together
+      store: databaseRateLimitStore({ db: () => app.db, nowMs: clockMs }),
       errorResponseBuilder: (_req, ctx) =>
         new Refused(429, `Too many requests from your network; try again in ${ctx.after}`),
     });

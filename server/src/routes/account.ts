@@ -47,7 +47,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
    */
   async function checkLogin(email: string, passwords: string[], address: string): Promise<UserRow> {
     const key = emailKey(email);
-    const wait = limits.logins.reserve(key, address);
+    const wait = await limits.logins.reserve(key, address);
     if (wait > 0) refuse(429, `Too many failed log-ins for this account; try again in ${minutesText(wait)}`);
     const user = await app.repos.users.findByEmail(email);
     let ok = false;
@@ -58,7 +58,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
       }
     }
     if (!user || !ok) refuse(401, WRONG_LOGIN);
-    limits.logins.succeeded(key, address);
+    await limits.logins.succeeded(key, address);
     // the reason is the machine-readable part: the app reads it, the title is for people
     if (user.activated_at === null) refuse(401, NOT_ACTIVATED, { reason: 'not_activated' });
     return user;
@@ -70,13 +70,16 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     async (request) => {
       const body = request.body;
       const key = emailKey(body.email);
-      const wait = limits.signup.blockedFor(key);
-      if (wait > 0) refuse(429, `Too many sign-ups for this e-mail address; try again in ${minutesText(wait)}`);
+      const tooMany = (wait: number) => refuse(429, `Too many sign-ups for this e-mail address; try again in ${minutesText(wait)}`);
+      const wait = await limits.signup.blockedFor(key);
+      if (wait > 0) tooMany(wait);
       if (!isStrongPassword(body.password)) refuse(400, STRONG_PASSWORD_TITLE);
       const age = parseAge(body.age);
       // only a sign-up that could have succeeded counts: a form refused for a
       // weak password must not lock its owner out of the corrected one
-      limits.signup.record(key);
+      // checked again and counted under one lock: sign-ups racing at several servers count one by one
+      const reserved = await limits.signup.reserve(key);
+      if (reserved > 0) tooMany(reserved);
       if (await app.repos.users.findByEmail(body.email)) refuse(409, 'duplicate');
 
       const passwordHash = await app.passwords.hash(body.password);
@@ -137,11 +140,13 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     { schema: { body: ForgotPasswordBody }, config: perAddress(r.forgotPerAddressPerHour) },
     async (request) => {
       const key = emailKey(request.body.email);
-      const wait = limits.forgot.blockedFor(key);
-      if (wait > 0) refuse(429, `Too many recovery e-mails for this account; try again in ${minutesText(wait)}`);
+      const tooMany = (wait: number) => refuse(429, `Too many recovery e-mails for this account; try again in ${minutesText(wait)}`);
+      const wait = await limits.forgot.blockedFor(key);
+      if (wait > 0) tooMany(wait);
       const user = await app.repos.users.findByEmail(request.body.email);
       if (!user) refuse(404, 'There is no account with this e-mail address');
-      limits.forgot.record(key);
+      const reserved = await limits.forgot.reserve(key);
+      if (reserved > 0) tooMany(reserved);
       const code = await app.repos.codes.issue(user.id, 'recovery', config.recoveryCodeTtlSeconds, app.now());
       try {
         const link = `${config.appUrl}/#/recover/${code}`;
@@ -175,7 +180,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
         await app.repos.tokens.revokeAll(user.id, trx);
       });
       app.repos.tokens.forget(user.id);
-      limits.logins.clearAccount(emailKey(user.email));
+      await limits.logins.clearAccount(emailKey(user.email));
       return { status: 'success' };
     },
   );

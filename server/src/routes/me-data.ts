@@ -49,10 +49,10 @@ export async function meDataRoutes(app: FastifyInstance) {
     if (!user) refuse(404, 'This account no longer exists');
     // a stolen token must not become a way to guess the password, nor to end the account
     const key = emailKey(user.email);
-    const wait = app.accountLimits.logins.reserve(key, request.ip);
+    const wait = await app.accountLimits.logins.reserve(key, request.ip);
     if (wait > 0) refuse(429, `Too many wrong passwords for this account; try again in ${minutesText(wait)}`);
     if (!(await app.passwords.verify(user.password_hash, request.body.password))) refuse(403, 'The password is not correct');
-    app.accountLimits.logins.succeeded(key, request.ip);
+    await app.accountLimits.logins.succeeded(key, request.ip);
     await app.repos.accountData.deleteAccount(userId, user.email);
     app.repos.tokens.forget(userId);
     reply.header('cache-control', 'no-store');

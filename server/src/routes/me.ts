@@ -102,11 +102,11 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
     if (changes.email !== undefined || body.new_password !== undefined) {
       // a stolen token must not become a way to guess the password
       const key = emailKey(user.email);
-      const wait = app.accountLimits.logins.reserve(key, request.ip);
+      const wait = await app.accountLimits.logins.reserve(key, request.ip);
       if (wait > 0) refuse(429, `Too many wrong passwords for this account; try again in ${minutesText(wait)}`);
       const ok = body.password !== undefined && (await app.passwords.verify(user.password_hash, body.password));
       if (!ok) refuse(403, 'The current password is not correct');
-      app.accountLimits.logins.succeeded(key, request.ip);
+      await app.accountLimits.logins.succeeded(key, request.ip);
     }
     if (body.new_password !== undefined) {
       changes.password_hash = await app.passwords.hash(body.new_password);
