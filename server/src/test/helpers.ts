@@ -69,6 +69,26 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   };
 }
 
+/**
+ * Response schemas serialise faster but drop members they do not list and put the rest in their
+ * own order: every answer of the suite must come out exactly as JSON.stringify would write it.
+ */
+export function guardSerialisation(app: FastifyInstance): void {
+  const expected = new WeakMap<object, string>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    expected.set(request, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const want = expected.get(request);
+    expected.delete(request);
+    if (want !== undefined && typeof payload === 'string' && payload !== want) {
+      throw new Error(`${request.method} ${request.url} ${reply.statusCode}: schema wrote ${payload}, the answer is ${want}`);
+    }
+    return payload;
+  });
+}
+
 export async function startServer(overrides: DeepPartial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-server-'));
   const pgDb = testPostgres && overrides.databaseUrl === undefined ? await freshPostgresDatabase() : null;
@@ -82,6 +102,7 @@ export async function startServer(overrides: DeepPartial<Config> = {}): Promise<
   });
   let offsetMs = 0;
   const app = await buildApp(config, { logStream, clockMs: () => Date.now() + offsetMs });
+  guardSerialisation(app);
   await app.ready();
   return {
     app,
