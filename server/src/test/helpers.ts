@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { loadConfig, repoRoot, type Config } from '../config.js';
 import { buildApp } from '../app.js';
+import { parseJson, signUpAndActivate, type ApiCall } from '@velu/core/test/accounts';
 
 export const STRONG = 'Sleep!well8';
 
@@ -161,13 +162,17 @@ export async function register(app: FastifyInstance, email: string, extra: Recor
   return app.inject({ method: 'POST', url: '/api/v1/register/', payload: registerBody(email, extra) });
 }
 
+/** The shared sign-up helper's transport: the app in process, no socket. */
+export function injectCall(app: FastifyInstance): ApiCall {
+  return async (method, url, body, headers) => {
+    const res = await app.inject({ method: method as 'GET', url, payload: body as object | undefined, headers });
+    return { status: res.statusCode, json: parseJson(res.body) };
+  };
+}
+
 export async function activatedUser(app: FastifyInstance, email: string, password = STRONG) {
-  const res = await register(app, email, { password });
-  if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
-  const code = await codeFrom(app, '/#/activate/');
-  const act = await app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
-  if (act.statusCode !== 200) throw new Error(`activate failed: ${act.body}`);
-  return json<{ data: { uid: number } }>(res).data;
+  const { email: _email, password: _password, ...fields } = registerBody(email);
+  return (await signUpAndActivate(injectCall(app), email, password, fields)) as { uid: number };
 }
 
 export function basic(email: string, password: string): string {
