@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { parseJson, signUpAndActivate as signUpWith, type ApiCall } from '@velu/core/test/accounts';
 
 /*
  * What the diary and progress journeys share: users made through the API rather than the
@@ -18,20 +19,17 @@ export interface User {
 /** "March 4": the label the diary gives a day. */
 export const dateLabel = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
 
+/** The shared sign-up helper's transport: Playwright's request context against the app's origin. */
+export function requestCall(request: APIRequestContext): ApiCall {
+  return async (method, url, data, headers) => {
+    const res = await request.fetch(url, { method, data, headers });
+    return { status: res.status(), json: parseJson(await res.text()) };
+  };
+}
+
 /** Signs up a 16-year-old with PASSWORD and opens the activation link the server mailed. */
 export async function signUpAndActivate(request: APIRequestContext, email: string, participantId: string): Promise<void> {
-  const reg = await request.post('/api/v1/register/', {
-    data: { email, password: PASSWORD, age: 16, participantId, agreePPS: '20240301_101500', diaryReminderTime: '08:00' },
-  });
-  expect(reg.ok(), await reg.text()).toBeTruthy();
-
-  const outbox = await (await request.get('/dev/outbox.json')).json();
-  const messages: Array<{ to: string; links?: string[]; text?: string }> = Array.isArray(outbox) ? outbox : (outbox.data ?? outbox.messages ?? []);
-  const mail = messages.find((m) => m.to === email);
-  const link = [...(mail?.links ?? []), mail?.text ?? ''].join(' ').match(/\/activate\/([A-Za-z0-9_-]+)/);
-  expect(link, 'activation link in the outbox').toBeTruthy();
-  const act = await request.get('/api/v1/activate/' + link![1]);
-  expect(act.ok(), await act.text()).toBeTruthy();
+  await signUpWith(requestCall(request), email, PASSWORD, { age: 16, participantId, agreePPS: '20240301_101500', diaryReminderTime: '08:00' });
 }
 
 /** A bearer token for the diary and the profile, as the app asks for one after logging in. */

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig, repoRoot, type Config } from '../../server/src/config.js';
+import { signUpAndActivate, type ApiCall } from '@velu/core/test/accounts';
 
 export const PASSWORD = 'Sleep!Well9';
 export const SCOPES = ['sleepsession.read', 'sleepsession.update', 'user.me'];
@@ -78,18 +79,9 @@ export interface SignedIn {
 
 /** Signs up, activates from the dev outbox, logs in and takes a token, as the app would; onboarding done. */
 export async function signUp(origin: string, email: string): Promise<SignedIn> {
-  await call(origin, 'POST', '/api/v1/register/', {
-    email,
-    password: PASSWORD,
-    age: 16,
-    participantId: 'B01',
-    agreePPS: '20250301_101500',
-    diaryReminderTime: '08:00',
-  });
-  const outbox = (await call(origin, 'GET', '/dev/outbox.json')) as { data: { to: string; links: string[] }[] };
-  const link = outbox.data.find((m) => m.to === email)?.links.find((l) => l.includes('/activate/'));
-  if (!link) throw new Error(`no activation link for ${email} in the outbox`);
-  await call(origin, 'GET', '/api/v1/activate/' + link.slice(link.lastIndexOf('/activate/') + '/activate/'.length));
+  // call() throws on any refusal, so whatever it returns was answered with success
+  const answer: ApiCall = async (method, url, body, headers) => ({ status: 200, json: await call(origin, method, url, body, headers) });
+  await signUpAndActivate(answer, email, PASSWORD, { age: 16, participantId: 'B01', agreePPS: '20250301_101500', diaryReminderTime: '08:00' });
   await call(origin, 'POST', '/api/v1/authenticate', { email, password: PASSWORD });
   const basic = 'Basic ' + Buffer.from(`${email}:${PASSWORD}`, 'utf8').toString('base64');
   const { token } = (await call(origin, 'POST', '/api/v1/token', SCOPES, { authorization: basic })) as { token: string };

@@ -16,6 +16,8 @@ export type DataEvents = {
   userRequested: void;
   /** the user logged out: the records and the stored login are gone */
   loggedOut: void;
+  /** the stored login was dropped because a write found none: the app goes back to the start */
+  sessionReset: void;
   /** the app came back (or was sent away) on a new day: it starts over on the dashboard */
   dayChanged: void;
 };

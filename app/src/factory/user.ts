@@ -196,7 +196,7 @@ export function createUserOps(ctx: FactoryContext) {
 
   function resetUserSession(): void {
     ctx.credentials.removeItem(LOGIN_KEY);
-    ctx.go('/');
+    ctx.events.emit('sessionReset', undefined);
   }
 
   function massageUser(raw: Record<string, any>): UserRecord {

@@ -18,6 +18,7 @@ import type { PlatformId } from '../platform/device';
 import type { FactoryContext, StorageApi } from '../factory/context';
 import { LOGIN_KEY } from '../factory/context';
 import { memoryStore } from './memory-storage';
+import { parseJson, signUpAndActivate, type ApiCall } from '@velu/core/test/accounts';
 
 export { memoryStore };
 
@@ -107,6 +108,18 @@ export function freshEmail(tag = 'teen'): string {
   return `${tag}.${process.pid}.${seq}.${Date.now()}@example.org`;
 }
 
+/** The shared sign-up helper's transport: fetch against the test server. */
+export function fetchCall(baseUrl: string): ApiCall {
+  return async (method, url, body, headers = {}) => {
+    const res = await fetch(baseUrl + url, {
+      method,
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: parseJson(await res.text()) };
+  };
+}
+
 /** Signs up through the API, opens the e-mailed activation link, and returns a bearer token. */
 export async function activatedUser(
   server: TestServer,
@@ -114,36 +127,20 @@ export async function activatedUser(
 ): Promise<{ email: string; password: string; token: string; user: Record<string, any> }> {
   const email = (over.email as string) ?? freshEmail();
   const password = (over.password as string) ?? STRONG;
-  const body = {
-    email,
-    password,
+  const { email: _email, password: _password, ...fields } = over;
+  const call = fetchCall(server.url);
+  await signUpAndActivate(call, email, password, {
     age: 15,
     participantId: '',
     agreePPS: '20240105_070000',
     diaryReminderTime: '08:00',
-    ...over,
-  };
-  const reg = await fetch(server.url + '/api/v1/register/', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    ...fields,
   });
-  if (reg.status !== 200) throw new Error('sign-up refused: ' + reg.status + ' ' + (await reg.text()));
-  const mail = (await server.outbox()).find((m) => m.to === email)!;
-  const code = mail.links.map((l) => /#\/activate\/(.+)$/.exec(l)?.[1]).find(Boolean)!;
-  const act = await fetch(server.url + '/api/v1/activate/' + code);
-  if (act.status !== 200) throw new Error('activation refused: ' + act.status);
-  const tokenRes = await fetch(server.url + '/api/v1/token', {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: 'Basic ' + Buffer.from(email + ':' + password).toString('base64'),
-    },
-    body: JSON.stringify(['sleepsession.read', 'sleepsession.update', 'user.me']),
-  });
-  const token = (await tokenRes.json()).token as string;
-  const me = await fetch(server.url + '/api/v1/me/', { headers: { authorization: 'Bearer ' + token } });
-  return { email, password, token, user: (await me.json()).data };
+  const basic = 'Basic ' + Buffer.from(email + ':' + password).toString('base64');
+  const token = (await call('POST', '/api/v1/token', ['sleepsession.read', 'sleepsession.update', 'user.me'], { authorization: basic })).json
+    .token as string;
+  const me = await call('GET', '/api/v1/me/', undefined, { authorization: 'Bearer ' + token });
+  return { email, password, token, user: me.json.data };
 }
 
 /** Stores a finished login as the log-in screen leaves it. */

@@ -69,6 +69,7 @@ export function reactToDataEvents(
     state.rest_token = '';
     state.current_user = null;
   });
+  bus.on('sessionReset', () => nav.go('/'));
   bus.on('dayChanged', () => {
     state.viewDashboardNum = 0;
     if (nav.currentPath() === '/dashboard/') state.restartScreen();

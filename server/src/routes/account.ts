@@ -7,8 +7,11 @@ import {
   RecoverPasswordBody,
   RegisterBody,
   SCOPES,
+  TokenAnswer,
   TokenBody,
 } from '../schemas/account.js';
+import { answers, Envelope, Success } from '../schemas/common.js';
+import { UserRecord } from '../schemas/user.js';
 import { Refused, refuse } from '../http/errors.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
@@ -66,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
 
   app.post<{ Body: RegisterBody }>(
     '/api/v1/register/',
-    { schema: { body: RegisterBody }, config: perAddress(r.signupsPerAddressPerHour) },
+    { schema: { body: RegisterBody, response: answers(Envelope(UserRecord)) }, config: perAddress(r.signupsPerAddressPerHour) },
     async (request) => {
       const body = request.body;
       const key = emailKey(body.email);
@@ -128,16 +131,17 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     return { status: 'success' };
   };
   const activateConfig = { config: perAddress(r.activatePerAddressPerHour) };
+  const confirmed = answers(Success);
   app.get<{ Params: ActivateParams }>(
     '/api/v1/activate/:code',
-    { ...activateConfig, schema: { params: ActivateParams } },
+    { ...activateConfig, schema: { params: ActivateParams, response: confirmed } },
     activate,
   );
-  app.get('/api/v1/activate/', activateConfig, activate);
+  app.get('/api/v1/activate/', { ...activateConfig, schema: { response: confirmed } }, activate);
 
   app.post<{ Body: ForgotPasswordBody }>(
     '/api/v1/forgotpassword/',
-    { schema: { body: ForgotPasswordBody }, config: perAddress(r.forgotPerAddressPerHour) },
+    { schema: { body: ForgotPasswordBody, response: confirmed }, config: perAddress(r.forgotPerAddressPerHour) },
     async (request) => {
       const key = emailKey(request.body.email);
       const tooMany = (wait: number) => refuse(429, `Too many recovery e-mails for this account; try again in ${minutesText(wait)}`);
@@ -162,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
 
   app.post<{ Body: RecoverPasswordBody }>(
     '/api/v1/recoverpassword/',
-    { schema: { body: RecoverPasswordBody }, config: perAddress(r.recoverPerAddressPerHour) },
+    { schema: { body: RecoverPasswordBody, response: confirmed }, config: perAddress(r.recoverPerAddressPerHour) },
     async (request) => {
       const { recoveryCode, password } = request.body;
       if (!isStrongPassword(password)) refuse(400, STRONG_PASSWORD_TITLE);
@@ -187,7 +191,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
 
   app.post<{ Body: AuthenticateBody }>(
     '/api/v1/authenticate',
-    { schema: { body: AuthenticateBody }, config: perAddress(r.loginsPerAddressPerHour) },
+    { schema: { body: AuthenticateBody, response: answers(Envelope(UserRecord)) }, config: perAddress(r.loginsPerAddressPerHour) },
     async (request) => {
       const user = await checkLogin(request.body.email, [request.body.password], request.ip);
       const counted = await app.repos.users.recordLogin(user.id, app.now());
@@ -197,7 +201,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
 
   app.post<{ Body: TokenBody }>(
     '/api/v1/token',
-    { schema: { body: TokenBody }, config: perAddress(r.loginsPerAddressPerHour) },
+    { schema: { body: TokenBody, response: answers(TokenAnswer) }, config: perAddress(r.loginsPerAddressPerHour) },
     async (request) => {
       const credentials = parseBasic(request.headers.authorization);
       if (!credentials) {
@@ -214,7 +218,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
 
   // Log-out: the token that calls ends, whatever its scopes; the account's
   // other logins stay.
-  app.delete('/api/v1/token/', { onRequest: app.requireScope(null) }, async (request) => {
+  app.delete('/api/v1/token/', { onRequest: app.requireScope(null), schema: { response: confirmed } }, async (request) => {
     await app.repos.tokens.revoke(request.auth!.token);
     return { status: 'success' };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { Password } from '../schemas/common.js';
+import { answers, Envelope, Password, Success } from '../schemas/common.js';
+import { UserExport } from '../schemas/answers.js';
 import { refuse } from '../http/errors.js';
 import { minutesText } from '../auth/attempts.js';
 import { emailKey, toUserRecord } from '../db/users.js';
@@ -22,7 +23,7 @@ export async function meDataRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: ExportQuery }>(
     '/api/v1/me/export',
-    { onRequest: scope, schema: { querystring: ExportQuery } },
+    { onRequest: scope, schema: { querystring: ExportQuery, response: answers(Envelope(UserExport)) } },
     async (request, reply) => {
       const userId = request.auth!.userId;
       const zone = request.query.tz;
@@ -43,7 +44,7 @@ export async function meDataRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Body: DeleteBody }>('/api/v1/me/', { onRequest: scope, schema: { body: DeleteBody } }, async (request, reply) => {
+  app.delete<{ Body: DeleteBody }>('/api/v1/me/', { onRequest: scope, schema: { body: DeleteBody, response: answers(Success) } }, async (request, reply) => {
     const userId = request.auth!.userId;
     const user = await app.repos.users.findById(userId);
     if (!user) refuse(404, 'This account no longer exists');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { CacheBusterQuery, formatUtcDateTime, parseUtcDateTime } from '../schemas/common.js';
-import { MePatchBody } from '../schemas/user.js';
+import { answers, CacheBusterQuery, Envelope, formatUtcDateTime, parseUtcDateTime } from '../schemas/common.js';
+import { MePatchBody, UserRecord } from '../schemas/user.js';
 import { refuse } from '../http/errors.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
@@ -46,15 +46,16 @@ async function revokeOtherSessions(app: FastifyInstance, authorization: string |
 /** The signed-in user's own record. */
 export async function meRoutes(app: FastifyInstance, { config }: { config: Config }) {
   const scope = app.requireScope('user.me');
+  const record = answers(Envelope(UserRecord));
 
-  app.get('/api/v1/me/', { onRequest: scope, schema: { querystring: CacheBusterQuery } }, async (request, reply) => {
+  app.get('/api/v1/me/', { onRequest: scope, schema: { querystring: CacheBusterQuery, response: record } }, async (request, reply) => {
     const user = await app.repos.users.findById(request.auth!.userId);
     if (!user) refuse(404, 'This account no longer exists');
     reply.header('cache-control', 'no-store');
     return { data: toUserRecord(user) };
   });
 
-  app.patch<{ Body: MePatchBody }>('/api/v1/me/', { onRequest: scope, schema: { body: MePatchBody } }, async (request, reply) => {
+  app.patch<{ Body: MePatchBody }>('/api/v1/me/', { onRequest: scope, schema: { body: MePatchBody, response: record } }, async (request, reply) => {
     const body = request.body;
     const userId = request.auth!.userId;
     const user = await app.repos.users.findById(userId);

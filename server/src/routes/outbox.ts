@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuse } from '../http/errors.js';
 import type { OutboxMessage } from '../db/outbox.js';
+import { answers } from '../schemas/common.js';
+import { OutboxList } from '../schemas/answers.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -54,7 +56,7 @@ export async function outboxRoutes(app: FastifyInstance, { outboxPublic }: { out
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(messages));
   });
 
-  app.get('/dev/outbox.json', { onRequest: onlyHere }, async (_request, reply) => {
+  app.get('/dev/outbox.json', { onRequest: onlyHere, schema: { response: answers(OutboxList) } }, async (_request, reply) => {
     const messages = await app.repos.outbox.list();
     reply.header('cache-control', 'no-store');
     return { data: messages.map(({ id, to, subject, text, links, headers, createdAt }) => ({ id, to, subject, text, links, headers, createdAt })) };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { PushTokenBody, PushTokenParams } from '../schemas/pushtoken.js';
+import { PushTokenAnswer, PushTokenBody, PushTokenParams } from '../schemas/pushtoken.js';
+import { answers } from '../schemas/common.js';
 import { Refused, refuse } from '../http/errors.js';
 
 /** Device push registrations, in the signed-in user's name. */
@@ -17,7 +18,7 @@ export async function pushtokenRoutes(app: FastifyInstance) {
     }
   });
 
-  app.post<{ Body: PushTokenBody }>('/api/v1/pushtoken/', { onRequest: scope, schema: { body: PushTokenBody } }, async (request) => {
+  app.post<{ Body: PushTokenBody }>('/api/v1/pushtoken/', { onRequest: scope, schema: { body: PushTokenBody, response: answers(PushTokenAnswer) } }, async (request) => {
     const b = request.body;
     const id = await app.repos.pushTokens.register(
       request.auth!.userId,
@@ -29,7 +30,7 @@ export async function pushtokenRoutes(app: FastifyInstance) {
 
   app.delete<{ Params: PushTokenParams }>(
     '/api/v1/pushtoken/:id',
-    { onRequest: scope, schema: { params: PushTokenParams } },
+    { onRequest: scope, schema: { params: PushTokenParams, response: answers(PushTokenAnswer) } },
     async (request) => {
       const id = Number(request.params.id);
       if (!(await app.repos.pushTokens.remove(request.auth!.userId, id))) {

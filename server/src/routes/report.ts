@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { acceptFormBodies, allowFraming, escapeHtml, htmlPage } from '../http/pages.js';
+import { answers } from '../schemas/common.js';
+import { ReportAccepted } from '../schemas/answers.js';
 
 const MAX_TEXT = 4000;
 const MAX_EMAIL = 254;
@@ -78,7 +80,8 @@ export async function reportRoutes(app: FastifyInstance, { config }: { config: C
     }, null));
   });
 
-  app.post<{ Body: ReportFields }>('/report/', async (request, reply) => {
+  // the page answers are strings and go out as they are; the schemas shape the JSON answers
+  app.post<{ Body: ReportFields }>('/report/', { schema: { response: answers(ReportAccepted) } }, async (request, reply) => {
     const b = (request.body && typeof request.body === 'object' ? request.body : {}) as ReportFields;
     const values = {
       what: clean(text(b.what_happened), MAX_TEXT + 1),

@@ -37,3 +37,5 @@ export type Scope = (typeof SCOPES)[number];
 
 export const TokenBody = Type.Array(Type.String({ maxLength: 64 }), { minItems: 1, maxItems: 16 });
 export type TokenBody = Static<typeof TokenBody>;
+
+export const TokenAnswer = Type.Object({ token: Type.String() });

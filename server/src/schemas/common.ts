@@ -13,6 +13,13 @@ export const Success = Type.Object({ status: Type.Literal('success') });
 
 export const Envelope = <T extends TSchema>(data: T) => Type.Object({ data });
 
+/**
+ * A route's `response` schemas: its answer, and a refusal for every failure, whether the route,
+ * a hook (scope, rate limit) or validation refuses. Serialising follows the schema, members in
+ * its order and no others, so each answer lists every member the app reads, in the order sent.
+ */
+export const answers = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': Refusal, '5xx': Refusal });
+
 export const Email = Type.String({ format: 'email', minLength: 3, maxLength: 254 });
 
 /** Passwords are checked against the strong rule in code, for a readable refusal. */

@@ -14,3 +14,6 @@ export type PushTokenBody = Static<typeof PushTokenBody>;
 
 export const PushTokenParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
 export type PushTokenParams = Static<typeof PushTokenParams>;
+
+/** Both calls answer the registration's id. */
+export const PushTokenAnswer = Type.Object({ data: Type.Object({ id: Type.Integer() }) });

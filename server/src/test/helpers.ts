@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { loadConfig, repoRoot, type Config } from '../config.js';
 import { buildApp } from '../app.js';
+import { parseJson, signUpAndActivate, type ApiCall } from '@velu/core/test/accounts';
 
 export const STRONG = 'Sleep!well8';
 
@@ -69,6 +70,26 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   };
 }
 
+/**
+ * Response schemas serialise faster but drop members they do not list and put the rest in their
+ * own order: every answer of the suite must come out exactly as JSON.stringify would write it.
+ */
+export function guardSerialisation(app: FastifyInstance): void {
+  const expected = new WeakMap<object, string>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    expected.set(request, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const want = expected.get(request);
+    expected.delete(request);
+    if (want !== undefined && typeof payload === 'string' && payload !== want) {
+      throw new Error(`${request.method} ${request.url} ${reply.statusCode}: schema wrote ${payload}, the answer is ${want}`);
+    }
+    return payload;
+  });
+}
+
 export async function startServer(overrides: DeepPartial<Config> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-server-'));
   const pgDb = testPostgres && overrides.databaseUrl === undefined ? await freshPostgresDatabase() : null;
@@ -82,6 +103,7 @@ export async function startServer(overrides: DeepPartial<Config> = {}): Promise<
   });
   let offsetMs = 0;
   const app = await buildApp(config, { logStream, clockMs: () => Date.now() + offsetMs });
+  guardSerialisation(app);
   await app.ready();
   return {
     app,
@@ -140,13 +162,17 @@ export async function register(app: FastifyInstance, email: string, extra: Recor
   return app.inject({ method: 'POST', url: '/api/v1/register/', payload: registerBody(email, extra) });
 }
 
+/** The shared sign-up helper's transport: the app in process, no socket. */
+export function injectCall(app: FastifyInstance): ApiCall {
+  return async (method, url, body, headers) => {
+    const res = await app.inject({ method: method as 'GET', url, payload: body as object | undefined, headers });
+    return { status: res.statusCode, json: parseJson(res.body) };
+  };
+}
+
 export async function activatedUser(app: FastifyInstance, email: string, password = STRONG) {
-  const res = await register(app, email, { password });
-  if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
-  const code = await codeFrom(app, '/#/activate/');
-  const act = await app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
-  if (act.statusCode !== 200) throw new Error(`activate failed: ${act.body}`);
-  return json<{ data: { uid: number } }>(res).data;
+  const { email: _email, password: _password, ...fields } = registerBody(email);
+  return (await signUpAndActivate(injectCall(app), email, password, fields)) as { uid: number };
 }
 
 export function basic(email: string, password: string): string {
