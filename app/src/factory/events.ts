@@ -16,6 +16,13 @@ export type DataEvents = {
   userRequested: void;
   /** the user logged out: the records and the stored login are gone */
   loggedOut: void;
+  /**
+   * the backend refused the stored bearer token (expired or revoked): the login is ended on this
+   * device as by a log-out, and the user must log in again
+   */
+  sessionEnded: { email: string };
+  /** whether the backend answers: false when a request got no answer at all, true once one does */
+  connectionChanged: { online: boolean };
   /** the app came back (or was sent away) on a new day: it starts over on the dashboard */
   dayChanged: void;
 };

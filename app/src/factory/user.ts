@@ -1,4 +1,6 @@
 import type { FactoryContext } from './context';
+import { bearerOf, gotNoAnswer, isSessionRefusal, watchResponses } from './session-watch';
+import { dropPendingAnswer } from './pending-answer';
 import {
   DAY_KEY,
   LOGIN_KEY,
@@ -239,7 +241,12 @@ export function createUserOps(ctx: FactoryContext) {
         callback(user);
         storeDayKey(ctx);
       },
-      () => {
+      (err) => {
+        // a refused token has ended its login already and the app is on its way to the log-in (or
+        // it was an earlier login's token, and the login stored now is not this answer's business);
+        // no answer at all (offline) keeps the login: the screen waits with the offline notice
+        if (isSessionRefusal(err) && bearerOf(err.config) !== '') return;
+        if (gotNoAnswer(err)) return;
         ctx.credentials.removeItem(LOGIN_KEY);
         ctx.cache.user = false;
         callback(false);
@@ -294,11 +301,8 @@ export function createUserOps(ctx: FactoryContext) {
     );
   }
 
-  function logOut(callback?: () => void): void {
-    if (!isBrowser()) pushHooks.get(ctx)?.deletePushtoken?.();
-    // The server ends this login too; the device is signed out whatever it answers.
-    const token = getLogin(ctx)?.currentUser?.rest_token;
-    if (token) ctx.http.delete('/api/v1/token/', { headers: { Authorization: 'Bearer ' + token } }).catch(() => {});
+  /** What every end of a login clears: the stored keys, every cached record, the token on the client. */
+  function endLogin(): void {
     ctx.credentials.removeItem(LOGIN_KEY);
     ctx.storage.removeItem(PUSH_TOKEN_KEY);
     ctx.storage.removeItem(DAY_KEY);
@@ -306,9 +310,23 @@ export function createUserOps(ctx: FactoryContext) {
     for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
     // The token of the user who left must not ride along on requests made after log-out.
     ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
+  }
+
+  function logOut(callback?: () => void): void {
+    if (!isBrowser()) pushHooks.get(ctx)?.deletePushtoken?.();
+    // The server ends this login too; the device is signed out whatever it answers.
+    const token = getLogin(ctx)?.currentUser?.rest_token;
+    if (token) ctx.http.delete('/api/v1/token/', { headers: { Authorization: 'Bearer ' + token } }).catch(() => {});
+    endLogin();
+    // a user who chose to leave leaves nothing half-typed behind for the next one
+    dropPendingAnswer(ctx);
     ctx.events.emit('loggedOut', undefined);
     callback?.();
   }
+
+  // A refused token ends the login as a log-out does, less the server call (that token is
+  // already dead) and less the push registration's removal, which needs a live token too.
+  watchResponses(ctx, endLogin);
 
   /** Token exchange of the log-in: the Basic header of `SetCredentials` is used once here. */
   function requestToken(callback: (token: string | false) => void): void {

@@ -45,6 +45,12 @@ export interface ViewData {
   screen_restarts: number;
   /** set by the diary's last question: the confirmation screen may be opened (once) */
   enableConfirm: boolean;
+  /** the backend refused the login: the log-in screen says why */
+  session_ended: boolean;
+  /** where the user was when their login ended, and whose login it was: the next log-in of that account returns there */
+  session_return: { path: string; email: string } | null;
+  /** the backend cannot be reached (or the device has no network) */
+  offline: boolean;
 }
 
 /** The one application-wide view state: its members and the root operations. */
@@ -82,6 +88,9 @@ export function createViewState(): ViewState {
     veluglobals: {},
     screen_restarts: 0,
     enableConfirm: false,
+    session_ended: false,
+    session_return: null,
+    offline: typeof navigator !== 'undefined' && navigator.onLine === false,
     ...notStarted(),
   }) as ViewState;
 }
