@@ -131,7 +131,7 @@ describe('returnAfterLogin', () => {
     ['the same account, any case', ended, ' teen@EXAMPLE.org', '/dashboard/', '/diary/1/5/'],
     ['another account', ended, 'other@example.org', '/dashboard/', '/dashboard/'],
     ['no ended login', null, 'teen@example.org', '/dashboard/', '/dashboard/'],
-    ['an account still in onboarding', ended, 'teen@example.org', '/onboard/01/', '/onboard/01/'],
+    ['an account still in onboarding, back where it was', ended, 'teen@example.org', '/onboard/01/', '/diary/1/5/'],
   ])('%s', (_name, given, email, next, expected) => {
     expect(returnAfterLogin(given, email, next)).toBe(expected);
   });

@@ -43,15 +43,11 @@ export interface AppCtrlDeps {
 export { type RootOps };
 
 /**
- * Where the next log-in leads: back to the screen the user was on when their login ended, when
- * it is the same account logging in again and the account is past onboarding.
+ * Where the next log-in leads: back to the screen the user was on when their login ended, when it
+ * is the same account logging in again; anywhere else the log-in's own next screen.
  */
-export function returnAfterLogin(
-  ended: { path: string; email: string } | null,
-  email: string,
-  next: string,
-): string {
-  if (!ended || next !== '/dashboard/') return next;
+export function returnAfterLogin(ended: { path: string; email: string } | null, email: string, next: string): string {
+  if (!ended) return next;
   return ended.email.toLowerCase() === email.trim().toLowerCase() ? ended.path : next;
 }
 
