@@ -175,7 +175,7 @@ test('offline after a first visit: a reload shows the app with the notice; an an
   // the screen of the address is drawn from the offline copy
   await expect(page.getByRole('heading', { name: /Did you wake up during your sleep/, level: 1 })).toBeVisible();
   // every picture of the offline copy is there
-  const broken = await page.evaluate(() => [...document.images].filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src));
+  const broken = await page.evaluate(() => Array.from(document.images).filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src));
   expect(broken).toEqual([]);
   await page.screenshot({ path: shot('offline-start-390.png') });
   await expectNoA11yIssues(page);
