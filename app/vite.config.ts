@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -36,6 +37,8 @@ export function contentPolicy(env: Record<string, string | undefined>): string {
     `img-src 'self' data: content:`,
     `media-src *`,
     `frame-src ${uniq(["'self'", ...issue])}`,
+    // the offline copy of the app is kept by a worker served from the app itself
+    `worker-src 'self'`,
   ].join('; ');
 }
 
@@ -85,6 +88,33 @@ function precompressPlugin(): Plugin {
   };
 }
 
+/**
+ * The service worker that keeps the built app on the device, so that a start or a reload without a
+ * network still shows the app. Only the build is kept: backend answers and content files always
+ * come from the network, and the relaxation media are too big to keep (pictures are small and
+ * kept, so none shows broken). A new version waits until the app is next started; nothing asks.
+ */
+function offlinePlugin() {
+  return VitePWA({
+    // registered by the app itself after its first screen (`velu/offline.ts`)
+    injectRegister: false,
+    registerType: 'prompt',
+    // the host page already links its own manifest
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,webmanifest}'],
+      globIgnores: ['common/media/**', '**/*.br', '**/*.gz'],
+      // hash routes all live on the one page; an address that is not a file gets that page
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/data\//],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
@@ -93,6 +123,7 @@ export default defineConfig(({ mode }) => {
       // "./"-style paths in templates are bundler imports
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       contentPolicyPlugin({ ...env, ...pickViteEnv(process.env) }),
+      offlinePlugin(),
       precompressPlugin(),
     ],
     base: './',

@@ -378,8 +378,9 @@ test('a save that fails keeps the answer on screen, and the same button saves it
   await expect(page.getByRole('heading', { name: Q[2], level: 1 })).toBeVisible();
   await setDuration(page, 0, 25);
 
+  // the backend answers, but with a failure (no answer at all is the offline case: session.test.ts)
   await page.route('**/api/v1/sleepsession/', (route) =>
-    route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.continue(),
+    route.request().method() === 'PATCH' ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"status":503}' }) : route.continue(),
   );
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'We couldn’t save your answer. Check your connection and try again.' })).toBeVisible();

@@ -18,6 +18,8 @@ import { vSafeHtml } from './velu/sanitize';
 import { vIframeSetDimensionsOnload } from './velu/frame';
 import { selectPlatform } from './platform/select';
 import { createBrowserPushPlugin } from './platform/push';
+import { createNetworkWatch } from './platform/network';
+import { keepOfflineCopy } from './velu/offline';
 
 // boot.js has already fixed the address and made the analytics queue; this is the rest of the start, in order.
 async function start(): Promise<void> {
@@ -71,6 +73,7 @@ async function start(): Promise<void> {
       location.reload();
     },
     menuScroller: () => document.getElementById('velu-menu-scroll'),
+    network: createNetworkWatch(window),
   });
 
   // the screen of the current address starts as the app mounts
@@ -80,6 +83,9 @@ async function start(): Promise<void> {
   app.use(router);
   await router.isReady();
   app.mount('#app');
+
+  // a phone's shell carries the app's files itself; a browser keeps a copy for starts without a network
+  if (import.meta.env.PROD) platform.onReady(() => platform.id() === 'browser' && keepOfflineCopy());
 }
 
 void start();

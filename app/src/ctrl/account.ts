@@ -4,9 +4,13 @@ import { startLoginSide } from '../velu/startup';
 import { blankRegUser, type RegUser } from '../velu/view-state';
 import { localClockToUtc, type RegisterBody } from '../factory/user';
 import { isNotActivated } from '../factory/login';
+import { returnAfterLogin } from '../velu/app-ctrl';
 import { agreementStamp, matchPass, passwordStrength, type PasswordStrength } from './account-rules';
 
 export { isNotActivated };
+
+/** Why the log-in screen is shown when the backend refused the stored login (expired or revoked). */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
 
 /**
  * The screens before a login. Each one builds its reactive scope and operations; the
@@ -129,7 +133,10 @@ export function LoginCtrl() {
       } else if (outcome.kind === 'token-failed') {
         s.token_error = true;
       } else {
-        go(outcome.next);
+        const next = returnAfterLogin(state.session_return, email, outcome.next);
+        state.session_return = null;
+        state.session_ended = false;
+        go(next);
       }
     });
   }

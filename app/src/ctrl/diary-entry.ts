@@ -5,6 +5,7 @@ import type { Answer, DayQuestion, DerivedSleepSessionRecord } from '@velu/core'
 import { DASHBOARD_VIEWED } from './dashboard-rules';
 import {
   SAVE_FAILED_TEXT,
+  SAVE_OFFLINE_TEXT,
   checkNext,
   isAnswerSet,
   readPickerTime,
@@ -61,7 +62,9 @@ export function DiaryEntryCtrl() {
   function prefill(rec: DerivedSleepSessionRecord): void {
     const day = dayOf(rec, dayNumber);
     if (!day || !question) return;
-    const stored = day.answers[position]?.v;
+    // an answer whose save never went through (the login ended under it) comes back first
+    const pending = vf.takePendingAnswer(dayNumber, questionNumber);
+    const stored = pending ? (pending.value as Answer['v']) : day.answers[position]?.v;
     if (isAnswerSet(stored)) {
       if (question.t === 'time') s.picker_text = String(stored);
       else if (question.t === 'duration') s.duration_picker = splitDuration(stored);
@@ -140,14 +143,18 @@ export function DiaryEntryCtrl() {
       s.submitting = false;
       return;
     }
+    // held until the backend has it: a login that ends during the save drops every record, and
+    // the answer must still be here to save after the user logs in again
+    vf.keepPendingAnswer({ day: dayNumber, question: questionNumber, value });
     vf.updateSleepsession(vf.getEtag(), { jsonData: rec.jsonData ?? [] }, (saved) => {
       s.submitting = false;
       if (!isDerivedRecord(saved)) {
         // stay put with the answer still on screen and in this screen's copy of the diary,
         // so pressing the same button again sends it once more
-        s.save_error = SAVE_FAILED_TEXT;
+        s.save_error = state.offline ? SAVE_OFFLINE_TEXT : SAVE_FAILED_TEXT;
         return;
       }
+      vf.dropPendingAnswer();
       s.sleepsession = saved;
       if (questionNumber < QUESTION_COUNT) {
         go('/diary/' + dayNumber + '/' + (questionNumber + 1) + '/');

@@ -15,6 +15,7 @@ import {
 } from '@velu/core';
 
 export const SAVE_FAILED_TEXT = 'We couldn’t save your answer. Check your connection and try again.';
+export const SAVE_OFFLINE_TEXT = 'You’re offline — your answer is kept on this screen. Tap Next again once you’re back online.';
 export const CHOOSE_ANSWER_TEXT = 'Choose an answer';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

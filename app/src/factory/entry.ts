@@ -4,6 +4,7 @@ import { createAnalyticsOps } from './analytics';
 import { createLoginOps } from './login';
 import { createTodayOps } from './today';
 import { mergeModules } from './merge';
+import { createPendingAnswerOps } from './pending-answer';
 import { createPushOps, type PushOptions } from './push';
 import { createBrowserPushPlugin } from '../platform/push';
 
@@ -15,7 +16,7 @@ import { createBrowserPushPlugin } from '../platform/push';
 export function createEntryOps(ctx: FactoryContext, push: PushOptions = { plugin: createBrowserPushPlugin() }) {
   const user = createUserOps(ctx);
   // push registration runs at log-in and log-out, so it is here with them
-  return mergeModules(user, createLoginOps(ctx, user), createAnalyticsOps(ctx), createTodayOps(ctx), createPushOps(ctx, push));
+  return mergeModules(user, createLoginOps(ctx, user), createAnalyticsOps(ctx), createTodayOps(ctx), createPushOps(ctx, push), createPendingAnswerOps(ctx));
 }
 
 export type EntryOps = ReturnType<typeof createEntryOps>;

@@ -18,6 +18,13 @@ export type DataEvents = {
   loggedOut: void;
   /** the stored login was dropped because a write found none: the app goes back to the start */
   sessionReset: void;
+  /**
+   * the backend refused the stored bearer token (expired or revoked): the login is ended on this
+   * device as by a log-out, and the user must log in again
+   */
+  sessionEnded: { email: string };
+  /** whether the backend answers: false when a request got no answer at all, true once one does */
+  connectionChanged: { online: boolean };
   /** the app came back (or was sent away) on a new day: it starts over on the dashboard */
   dayChanged: void;
 };

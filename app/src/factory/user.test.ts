@@ -134,19 +134,17 @@ describe('getCurrentUser', () => {
     expect(ctx.storage.getItem(DAY_KEY)).toBe(todayKey());
   });
 
-  it.each([
-    ['a refused token', 'not-a-token'],
-    ['a login whose token exchange never happened', undefined],
-  ])('%s drops the login and calls back with false', async (_name, token) => {
+  it('a login whose token exchange never happened drops the login and calls back with false', async () => {
     const { ctx, vf } = setup();
-    ctx.credentials.setItem(LOGIN_KEY, JSON.stringify({ currentUser: { email: 'x@example.org', rest_token: token } }));
+    ctx.credentials.setItem(LOGIN_KEY, JSON.stringify({ currentUser: { email: 'x@example.org' } }));
     const user = await new Promise((r) => vf.getCurrentUser(r));
     expect(user).toBe(false);
     expect(ctx.cache.user).toBe(false);
     expect(ctx.store.getItem(LOGIN_KEY)).toBeNull();
-    expect(ctx.http.defaults.headers.common['Authorization']).toBe('Bearer ' + (token ?? ''));
     // the HTTP client trims header values, so an empty token goes out as a bare "Bearer"
-    expect(apiCalls(ctx)[0].headers?.Authorization).toBe(('Bearer ' + (token ?? '')).trim());
+    expect(apiCalls(ctx)[0].headers?.Authorization).toBe('Bearer');
+    // no token was refused, so no login "ended": the screen goes home as before
+    expect(ctx.state.session_ended).toBe(false);
   });
 });
 

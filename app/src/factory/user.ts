@@ -1,4 +1,6 @@
 import type { FactoryContext } from './context';
+import { bearerOf, gotNoAnswer, isSessionRefusal, watchResponses } from './session-watch';
+import { dropPendingAnswer } from './pending-answer';
 import {
   DAY_KEY,
   LOGIN_KEY,
@@ -239,7 +241,12 @@ export function createUserOps(ctx: FactoryContext) {
         callback(user);
         storeDayKey(ctx);
       },
-      () => {
+      (err) => {
+        // a refused token has ended its login already and the app is on its way to the log-in (or
+        // it was an earlier login's token, and the login stored now is not this answer's business);
+        // no answer at all (offline) keeps the login: the screen waits with the offline notice
+        if (isSessionRefusal(err) && bearerOf(err.config) !== '') return;
+        if (gotNoAnswer(err)) return;
         ctx.credentials.removeItem(LOGIN_KEY);
         ctx.cache.user = false;
         callback(false);
@@ -302,6 +309,10 @@ export function createUserOps(ctx: FactoryContext) {
     signOutOnDevice(ctx);
     callback?.();
   }
+
+  // A refused token ends the login as a log-out does, less the server call (that token is
+  // already dead) and less the push registration's removal, which needs a live token too.
+  watchResponses(ctx, () => clearLogin(ctx));
 
   /** Token exchange of the log-in: the Basic header of `SetCredentials` is used once here. */
   function requestToken(callback: (token: string | false) => void): void {
@@ -377,7 +388,8 @@ export function createUserOps(ctx: FactoryContext) {
  * The device's side of log-out: the stored keys, every cache and the credential header go, and the
  * app module hears of it. Also what follows the deletion of the account, whose token is gone already.
  */
-export function signOutOnDevice(ctx: FactoryContext): void {
+/** What every end of a login clears: the stored keys, every cached record, the token on the client. */
+function clearLogin(ctx: FactoryContext): void {
   ctx.credentials.removeItem(LOGIN_KEY);
   ctx.storage.removeItem(PUSH_TOKEN_KEY);
   ctx.storage.removeItem(DAY_KEY);
@@ -385,6 +397,13 @@ export function signOutOnDevice(ctx: FactoryContext): void {
   for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
   // The token of the user who left must not ride along on requests made after log-out.
   ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
+}
+
+/** A log-out on this device (also after the account was deleted): nothing of the user stays behind. */
+export function signOutOnDevice(ctx: FactoryContext): void {
+  clearLogin(ctx);
+  // a user who chose to leave leaves nothing half-typed behind for the next one
+  dropPendingAnswer(ctx);
   ctx.events.emit('loggedOut', undefined);
 }
 

@@ -10,6 +10,7 @@ import type { BusEvents } from './bus';
 import { strHasNumber, strHasSymbol, strHasUpper } from '../factory/user';
 import type { DevicePlatform } from '../platform/device';
 import type { DeepLinkService } from '../platform/deep-link';
+import type { NetworkWatch } from '../platform/network';
 import { localMidnightSeconds } from './dates';
 
 /** The few data-service operations the shell itself calls. */
@@ -28,6 +29,8 @@ export interface AppCtrlDeps {
   storage: StorageApi;
   /** the app-wide bus the data service announces on (`reactToDataEvents`); tests of the shell alone leave it out */
   bus?: Pick<Emitter<BusEvents>, 'on'>;
+  /** the device going off or back on the network */
+  network?: NetworkWatch;
   /** loads the whole page again at the given route (the date simulation needs a fresh start) */
   reloadAt(route: string): void;
   /** the scrolling area of the side menu, when it is on the page */
@@ -40,6 +43,15 @@ export interface AppCtrlDeps {
 export { type RootOps };
 
 /**
+ * Where the next log-in leads: back to the screen the user was on when their login ended, when it
+ * is the same account logging in again; anywhere else the log-in's own next screen.
+ */
+export function returnAfterLogin(ended: { path: string; email: string } | null, email: string, next: string): string {
+  if (!ended) return next;
+  return ended.email.toLowerCase() === email.trim().toLowerCase() ? ended.path : next;
+}
+
+/**
  * The app module's answer to what the data service announces: the view state follows the stored
  * login and the user, and a new day starts over on the dashboard (started again when it is the
  * screen shown, since routing to the route already shown would change nothing and the dashboard
@@ -48,7 +60,7 @@ export { type RootOps };
 export function reactToDataEvents(
   bus: Pick<Emitter<BusEvents>, 'on'>,
   state: ViewState,
-  nav: { go(path: string): void; currentPath(): string },
+  nav: { go(path: string): void; currentPath(): string; beforeLogin?(): boolean },
 ): void {
   bus.on('loginStored', (login) => {
     state.veluglobals = login ?? {};
@@ -70,6 +82,19 @@ export function reactToDataEvents(
     state.current_user = null;
   });
   bus.on('sessionReset', () => nav.go('/'));
+  bus.on('sessionEnded', ({ email }) => {
+    const path = nav.currentPath();
+    // a second refusal on the log-in side (or of a call still on its way) keeps the first place
+    if (!nav.beforeLogin?.()) state.session_return = { path, email };
+    state.veluglobals = {};
+    state.rest_token = '';
+    state.current_user = null;
+    state.session_ended = true;
+    if (path !== '/login/') nav.go('/login/');
+  });
+  bus.on('connectionChanged', ({ online }) => {
+    state.offline = !online;
+  });
   bus.on('dayChanged', () => {
     state.viewDashboardNum = 0;
     if (nav.currentPath() === '/dashboard/') state.restartScreen();
@@ -175,7 +200,20 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
     if (isNavigationFailure(result, NavigationFailureType.duplicated)) ops.restartScreen();
   }
 
-  if (deps.bus) reactToDataEvents(deps.bus, state, { go: (path) => void go(path), currentPath: () => router.currentRoute.value.path });
+  if (deps.bus) {
+    reactToDataEvents(deps.bus, state, {
+      go: (path) => void go(path),
+      currentPath: () => router.currentRoute.value.path,
+      beforeLogin: () => {
+        const screen = router.currentRoute.value.meta.screen as { beforeLogin?: boolean } | undefined;
+        return !!screen?.beforeLogin;
+      },
+    });
+  }
+  // the device's own word on the network; the data service's (an answer, or none) comes on the bus
+  deps.network?.watch((online) => {
+    state.offline = !online;
+  });
 
   state.reg_user = blankRegUser();
   state.menu_opened = false;

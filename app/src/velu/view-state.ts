@@ -47,6 +47,12 @@ export interface ViewData {
   enableConfirm: boolean;
   /** a line for the welcome screen to show once (the account was deleted) */
   home_notice: string;
+  /** the backend refused the login: the log-in screen says why */
+  session_ended: boolean;
+  /** where the user was when their login ended, and whose login it was: the next log-in of that account returns there */
+  session_return: { path: string; email: string } | null;
+  /** the backend cannot be reached (or the device has no network) */
+  offline: boolean;
 }
 
 /** The one application-wide view state: its members and the root operations. */
@@ -85,6 +91,9 @@ export function createViewState(): ViewState {
     screen_restarts: 0,
     enableConfirm: false,
     home_notice: '',
+    session_ended: false,
+    session_return: null,
+    offline: typeof navigator !== 'undefined' && navigator.onLine === false,
     ...notStarted(),
   }) as ViewState;
 }

@@ -1,0 +1,186 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+
+/*
+ * A login that ends under the user (its token revoked, as an expiry or a log-out elsewhere does)
+ * and a phone without a network, against the real server: the log-in says why it is shown and
+ * leads back, the app starts from its offline copy, and a diary answer waits for the network.
+ */
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+const SESSION_ENDED = 'Your session has ended. Please log in again.';
+const OFFLINE = 'You’re offline. Velu will catch up when you’re back online.';
+const SAVE_OFFLINE = 'You’re offline — your answer is kept on this screen. Tap Next again once you’re back online.';
+const Q3 = 'How long did it take you to fall asleep?';
+const shot = (name: string) => `${process.env.SESSION_SHOTS ?? 'test-results'}/session-${name}`;
+let userCount = 0;
+
+async function newUser(request: APIRequestContext): Promise<User> {
+  const email = `session-${Date.now()}-${process.pid}-${userCount++}@example.org`;
+  await signUpAndActivate(request, email, 'S' + String(userCount).padStart(3, '0'));
+  return { email, token: await bearerToken(request, email) };
+}
+
+function dayFromToday(days: number): Date {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + days);
+  return d;
+}
+
+/** A first session begun yesterday with yesterday confirmed: today is day 2. */
+function diaryFromYesterday() {
+  const start = dayFromToday(-1);
+  start.setHours(9, 0, 0, 0);
+  const night = ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'];
+  const days = Array.from({ length: 14 }, (_, k) => {
+    const d = new Date(start);
+    d.setDate(start.getDate() + k);
+    return {
+      answers: night.map((v) => ({ v: k === 0 ? v : null })),
+      complete: k === 0,
+      date: dateLabel(d),
+      date_unix: Math.floor(d.getTime() / 1000),
+      index: k,
+    };
+  });
+  return [{ days, startedAt: Math.floor(start.getTime() / 1000), complete: false }];
+}
+
+async function day2Answer(request: APIRequestContext, user: User, question: number) {
+  const token = await bearerToken(request, user.email);
+  const res = await request.get('/api/v1/sleepsession/?ts=' + Date.now(), { headers: { Authorization: 'Bearer ' + token } });
+  return JSON.parse((await res.json()).data.jsonData)[0].days[1].answers[question - 1].v;
+}
+
+/** The token the app holds now, revoked on the server as a log-out on another device would. */
+async function revokeStoredToken(page: Page, request: APIRequestContext) {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('veluglobals') ?? '{}').currentUser?.rest_token);
+  expect(token).toBeTruthy();
+  const res = await request.delete('/api/v1/token/', { headers: { Authorization: 'Bearer ' + token } });
+  expect(res.ok(), await res.text()).toBeTruthy();
+}
+
+async function expectNoA11yIssues(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function logIn(page: Page, user: User) {
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log in' }).click();
+}
+
+const durationMinutes = (page: Page) => page.locator('.dq-selects select').nth(1);
+
+test('a token revoked during a diary save: the log-in says why, and leads back to the answer still there to save', async ({ page, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, diaryFromYesterday());
+  await storeLogin(page, user);
+
+  await page.goto('/#/diary/2/3/');
+  await expect(page.getByRole('heading', { name: Q3, level: 1 })).toBeVisible();
+  await page.locator('.dq-selects select').nth(0).selectOption('0');
+  await durationMinutes(page).selectOption('25');
+
+  await revokeStoredToken(page, request);
+  await page.getByRole('button', { name: 'Next' }).click();
+
+  await expect(page).toHaveURL(/#\/login\/$/);
+  await expect(page.getByRole('status').filter({ hasText: SESSION_ENDED })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('veluglobals'))).toBeNull();
+  await page.screenshot({ path: shot('login-390.png') });
+  await expectNoA11yIssues(page);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.screenshot({ path: shot('login-360.png') });
+
+  await logIn(page, user);
+  await expect(page).toHaveURL(/#\/diary\/2\/3\/$/);
+  await expect(page.getByRole('heading', { name: Q3, level: 1 })).toBeVisible();
+  await expect(durationMinutes(page)).toHaveValue('25');
+  expect(await day2Answer(request, user, 3)).toBeNull();
+
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page).toHaveURL(/#\/diary\/2\/4\/$/);
+  expect(await day2Answer(request, user, 3)).toBe(25);
+  // the notice was for that one log-in
+  await page.goto('/#/login/');
+  await expect(page.getByText(SESSION_ENDED)).toHaveCount(0);
+});
+
+test('progress with a revoked token ends at the log-in with the message, and the log-in leads back to progress', async ({ page, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, diaryFromYesterday());
+  // the login kept on the device holds a token the server no longer knows
+  const res = await request.delete('/api/v1/token/', { headers: { Authorization: 'Bearer ' + user.token } });
+  expect(res.ok()).toBeTruthy();
+  await storeLogin(page, user);
+
+  await page.goto('/#/progress/');
+  await expect(page).toHaveURL(/#\/login\/$/);
+  await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+  await expect(page.getByText('Loading your diary…')).toHaveCount(0);
+
+  // no reload from here on: the page's start script would put the dead login back
+  await logIn(page, user);
+  await expect(page).toHaveURL(/#\/progress\/$/);
+  await expect(page.getByText('Loading your diary…')).toBeHidden();
+});
+
+test('offline after a first visit: a reload shows the app with the notice; an answer saved offline waits for the network', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, diaryFromYesterday());
+  await storeLogin(page, user);
+
+  await page.goto('/#/diary/2/3/');
+  await expect(page.getByRole('heading', { name: Q3, level: 1 })).toBeVisible();
+  // the offline copy is kept once the worker is active
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  // an answer saved without a network stays on the screen and says so
+  await page.locator('.dq-selects select').nth(0).selectOption('0');
+  await durationMinutes(page).selectOption('25');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: SAVE_OFFLINE })).toBeVisible();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(page).toHaveURL(/#\/diary\/2\/3\/$/);
+  await expect(durationMinutes(page)).toHaveValue('25');
+  await page.screenshot({ path: shot('save-offline-390.png'), fullPage: true });
+  await expectNoA11yIssues(page);
+
+  // back online: the notice goes, and the same button sends the answer
+  await context.setOffline(false);
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page).toHaveURL(/#\/diary\/2\/4\/$/);
+  expect(await day2Answer(request, user, 3)).toBe(25);
+
+  // a start without a network: the app from its offline copy, not the browser's error page
+  await context.setOffline(true);
+  // (the browser's offline switch does not hold back calls a page makes past its worker; a phone
+  // without a network answers none of them)
+  const unanswered: string[] = [];
+  await page.route('**/api/**', (route) => {
+    unanswered.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  await page.reload();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(page.locator('#velu-view')).toBeVisible();
+  await expect.poll(() => unanswered.length).toBeGreaterThan(0);
+  // the screen of the address is drawn from the offline copy
+  await expect(page.getByRole('heading', { name: /Did you wake up during your sleep/, level: 1 })).toBeVisible();
+  // every picture of the offline copy is there
+  const broken = await page.evaluate(() => Array.from(document.images).filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src));
+  expect(broken).toEqual([]);
+  await page.screenshot({ path: shot('offline-start-390.png') });
+  await expectNoA11yIssues(page);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.screenshot({ path: shot('offline-start-360.png') });
+  await page.unroute('**/api/**');
+  await context.setOffline(false);
+});
