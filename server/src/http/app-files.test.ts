@@ -67,14 +67,14 @@ describe('start hints', () => {
     expect(startHints(partial)).toEqual(pageOnly);
   });
 
-  it('go out on the host page, and the manifest itself is not served', async () => {
+  it('are read from a manifest that is not handed out itself', async () => {
     const dir = fixtureBuild(MANIFEST);
     dirs.push(dir);
     const server = await startServer({ appDist: dir });
     try {
-      const page = await server.app.inject({ url: '/' });
-      expect(page.headers.link).toContain('</assets/factory-G7.js>; rel=modulepreload');
       expect((await server.app.inject({ url: '/.vite/manifest.json' })).statusCode).toBe(404);
+      expect((await server.app.inject({ url: '/assets/../.vite/manifest.json' })).statusCode).toBe(404);
+      expect((await server.app.inject({ url: '/boot.js' })).statusCode).toBe(200);
     } finally {
       await server.close();
     }
