@@ -131,6 +131,13 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2020',
+      // the server works out the start's preload hints from it (server/src/http/app-files.ts)
+      manifest: true,
+      rollupOptions: {
+        // each chunk costs a phone a request on a link with a long round trip; the one-kilobyte
+        // pieces shared by a few screens go into a chunk that imports them instead
+        output: { experimentalMinChunkSize: 4 * 1024 },
+      },
     },
     server: {
       proxy: {

@@ -18,6 +18,8 @@ import { buildBareApp } from './lib/bare-app.js';
 const BUDGET_MS = 2000;
 const RATIO_BUDGET = 1.15;
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
+/** TRACE=1 lists every request of every run: when it left, when it finished, its size */
+const TRACE = process.env.TRACE === '1';
 const PORT = Number(process.env.PORT ?? 8305);
 const BARE_PORT = Number(process.env.BARE_PORT ?? PORT + 1);
 // Lighthouse's mobile link: 150 ms round trip, 1.6 Mbit/s down, 675 kbit/s up (CDP takes bytes per second)
@@ -77,8 +79,15 @@ async function measure(browser: Browser, origin: string, app: 'dashboard' | 'bar
   });
   const cdp = await context.newCDPSession(page);
   let bytes = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+  const sent = new Map<string, { url: string; at: number }>();
+  const trace: string[] = [];
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; timestamp: number }) => {
+    sent.set(e.requestId, { url: e.request.url, at: e.timestamp });
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
     bytes += e.encodedDataLength;
+    const r = sent.get(e.requestId);
+    if (TRACE && r) trace.push(`  ${(r.at * 1000).toFixed(0)}–${(e.timestamp * 1000).toFixed(0)}  ${(e.encodedDataLength / 1024).toFixed(1)} KiB  ${r.url.replace(origin, '')}`);
   });
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -105,6 +114,11 @@ async function measure(browser: Browser, origin: string, app: 'dashboard' | 'bar
       }),
   );
   await context.close();
+  if (TRACE) {
+    // times of the network stack, made relative to the first request
+    const t0 = Math.min(...[...sent.values()].map((r) => r.at * 1000));
+    console.log(trace.map((l) => l.replace(/(\d+)–(\d+)/, (_, a, b) => `${(Number(a) - t0).toFixed(0).padStart(5)}–${(Number(b) - t0).toFixed(0).padStart(5)} ms`)).join('\n'));
+  }
   return { ...paint, requests, kib: bytes / 1024 };
 }
 

@@ -6,6 +6,7 @@ import { createHttp, preloadHttpClient } from './factory/http';
 import { createStorageFactory } from './factory/storage';
 import { createCredentials } from './factory/credentials';
 import { createEntryOps, loadScreenOps } from './factory/entry';
+import { startRecordFetches } from './factory/early';
 import type { VeluFactory } from './factory';
 import { LOGIN_KEY, type FactoryContext } from './factory/context';
 import { createViewState } from './velu/view-state';
@@ -54,6 +55,7 @@ async function start(): Promise<void> {
   // a signed-in start fetches the HTTP client and the screen modules alongside its first screen
   if (credentials.getItem(LOGIN_KEY)) {
     preloadHttpClient();
+    startRecordFetches(ctx);
     void screenOps().catch(() => undefined);
   }
   // the screen operations are on this same object by the time any screen that uses them is shown

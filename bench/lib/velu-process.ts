@@ -12,8 +12,17 @@ export interface VeluProcess extends ChildReady {
   close(): Promise<void>;
 }
 
+/** The V8 flags of the server's own start script, so that the process measured is the one that runs. */
+export function serverNodeFlags(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(new URL('../../server/package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.match(/--max-[\w-]+=\d+/g) ?? [];
+}
+
 export async function startVeluProcess(o: ChildOptions): Promise<VeluProcess> {
-  const child = fork(new URL('./velu-child.ts', import.meta.url), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(new URL('./velu-child.ts', import.meta.url), {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...serverNodeFlags()],
+  });
   const ready = await new Promise<ChildReady>((resolve, reject) => {
     child.once('message', (m: ChildReady) => resolve(m));
     child.once('exit', (code) => reject(new Error(`the server process exited with ${code}`)));

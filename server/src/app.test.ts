@@ -193,10 +193,18 @@ describe('GET / (the app)', () => {
       '<!-- padding so the page is worth compressing -->'.repeat(30);
     fs.writeFileSync(path.join(dist, 'index.html'), page);
     fs.writeFileSync(path.join(dist, 'index.html.gz'), zlib.gzipSync(page));
+    fs.writeFileSync(path.join(dist, 'assets', 'index-e1.js'), '');
+    // the build manifest, as Vite writes it
+    fs.mkdirSync(path.join(dist, '.vite'));
     fs.writeFileSync(
-      path.join(dist, 'assets', 'index-e1.js'),
-      'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["./login-a1.js","./dashboard-b2.js","./dashboard-c3.css","./shared-d4.js"])))=>i.map(i=>d[i]);' +
-        'const r=[()=>import("./login-a1.js"),()=>f(()=>import("./dashboard-b2.js"),__vite__mapDeps([1,2,3])),()=>import("./axios-e5.js")];',
+      path.join(dist, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'index.html': { file: 'assets/index-e1.js', name: 'index', isEntry: true, css: ['assets/index-s1.css'] },
+        'src/views/login.vue': { file: 'assets/login-a1.js', name: 'login', isDynamicEntry: true },
+        'src/views/dashboard.vue': { file: 'assets/dashboard-b2.js', name: 'dashboard', imports: ['index.html', '_shared-d4.js'], css: ['assets/dashboard-c3.css'] },
+        '_shared-d4.js': { file: 'assets/shared-d4.js', name: 'shared' },
+        '../node_modules/axios/index.js': { file: 'assets/axios-e5.js', name: 'axios', isDynamicEntry: true },
+      }),
     );
     const t = await startServer({ appDist: dist });
     try {

@@ -25,6 +25,8 @@ export function DashboardCtrl() {
   });
 
   const diary = () => s.sections[0];
+  // chosen now so that the quote paints before the records arrive; init keeps it
+  s.quote = vf.getRandomQuote();
 
   function promptNotice(event: Event | null, prompt: Prompt): void {
     event?.preventDefault();
@@ -57,7 +59,7 @@ export function DashboardCtrl() {
   }
 
   function init(): boolean {
-    s.quote = vf.getRandomQuote();
+    s.quote ??= vf.getRandomQuote();
     const rec = s.sleepsession as DerivedSleepSessionRecord;
     const session = vf.getCurrentSession();
     const completed = session ? (vf.getCurrentSessionCompletedDays() ?? []).length : 0;

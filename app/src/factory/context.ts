@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import type { DataEventBus } from './events';
 import type { DevicePlatform } from '../platform/device';
+import type { EarlyAnswers } from './early';
 
 /** The key-value service every module uses for the few values kept on the device (declared by the platform layer). */
 export type { StorageApi } from '../platform/key-value';
@@ -23,6 +24,8 @@ export interface FactoryCache {
   tips?: unknown[];
   tipcards?: unknown[];
   quizAnswers?: Record<string, unknown>;
+  /** the record fetches a signed-in start made before the data service arrived (`early.ts`) */
+  early?: EarlyAnswers;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FactoryContext } from './context';
 import { todaysDate } from './today';
 import { getLogin, isSameDay, setBearer, storeDayKey } from './context';
+import { SLEEPSESSION_ENDPOINT, takeEarlyAnswer } from './early';
 import type { Answer, DayData, DerivedSleepSessionRecord, SessionData, SleepSessionRecord, SleepsessionUpdateData } from '@velu/core';
 import { SESSION_DAY_COUNT, SESSION_MINIMUM_COMPLETE_DAY_COUNT } from '@velu/core';
 import type { RatingAge } from '@velu/core';
@@ -26,7 +27,7 @@ import {
 export type SleepsessionCallback = (record: DerivedSleepSessionRecord | false) => void;
 export type SleepsessionUpdateCallback = (record: DerivedSleepSessionRecord | Record<string, unknown>) => void;
 
-const ENDPOINT = '/api/v1/sleepsession/';
+const ENDPOINT = SLEEPSESSION_ENDPOINT;
 
 /** Members of an answer that only live on the screen and never reach the backend. */
 const TRANSIENT_ANSWER_MEMBERS = ['vf', 'duration_picker', 'editing'] as const;
@@ -98,12 +99,13 @@ export function createSleepsessionOps(ctx: FactoryContext) {
   function getSleepsession(callback: SleepsessionCallback): void {
     if (!getLogin(ctx)) return;
     const rec = cached();
+    const early = takeEarlyAnswer(ctx, 'sleepsession');
     if (rec && isSameDay(ctx)) {
       callback(rec);
       return;
     }
     setBearer(ctx);
-    ctx.http.get(ENDPOINT + '?ts=' + Date.now()).then(
+    (early ?? ctx.http.get(ENDPOINT + '?ts=' + Date.now())).then(
       (res) => {
         const derived = deriveArrival(res.data?.data);
         if (!derived) {
@@ -131,6 +133,8 @@ export function createSleepsessionOps(ctx: FactoryContext) {
   ): void {
     if (!getLogin(ctx)) return;
     setBearer(ctx);
+    // an answer from before this save would bring the old diary back
+    takeEarlyAnswer(ctx, 'sleepsession');
     const body: { jsonData: string; startedAt?: string } = { jsonData: serializeSessions(data.jsonData) };
     if (data.startedAt !== undefined) body.startedAt = data.startedAt;
     // the ETag is carried for the callers' sake only: no precondition is sent, the last save wins

@@ -1,6 +1,7 @@
 import type { FactoryContext } from './context';
 import { bearerOf, gotNoAnswer, isSessionRefusal, watchResponses } from './session-watch';
 import { dropPendingAnswer } from './pending-answer';
+import { USER_ENDPOINT, takeEarlyAnswer } from './early';
 import {
   DAY_KEY,
   LOGIN_KEY,
@@ -228,13 +229,14 @@ export function createUserOps(ctx: FactoryContext) {
   function getCurrentUser(callback: UserCallback): boolean {
     if (!getLogin(ctx)) return false;
     const cached = ctx.cache.user;
+    const early = takeEarlyAnswer(ctx, 'user');
     if (cached && ctx.storage.getItem(DAY_KEY) === todayKey()) {
       callback(cached as UserRecord);
       ctx.events.emit('userRequested', undefined);
       return true;
     }
     setBearer(ctx);
-    ctx.http.get('/api/v1/me/', { params: { ts: Date.now() } }).then(
+    (early ?? ctx.http.get(USER_ENDPOINT, { params: { ts: Date.now() } })).then(
       (res) => {
         const user = massageUser(res.data?.data ?? {});
         ctx.cache.user = user;
@@ -284,6 +286,7 @@ export function createUserOps(ctx: FactoryContext) {
       return;
     }
     setBearer(ctx);
+    takeEarlyAnswer(ctx, 'user');
     const body = userBody(record);
     ctx.http.patch('/api/v1/me/', body).then(
       (res) => {

@@ -21,6 +21,14 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/**
+ * The thread only holds the saves on their way (each at most the diary's size
+ * limit, and the body budget bounds how many) and its connection, yet V8 would
+ * give it a heap as big as the main thread's. Out of memory it stops, and the
+ * saves on their way fail unanswered as saved, like any other stop.
+ */
+const WRITER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
+
 const workerFile = new URL(import.meta.url.endsWith('.ts') ? './diary-writer-worker.ts' : './diary-writer-worker.js', import.meta.url);
 
 let bundled: string | undefined;
@@ -102,8 +110,8 @@ export class DiaryWriter {
   private start(): Worker {
     const workerData = { databaseUrl: this.databaseUrl, revisionLimit: this.revisionLimit, revisionKeepDays: this.revisionKeepDays };
     const worker = workerFile.pathname.endsWith('.ts')
-      ? new Worker(writerScript(), { eval: true, workerData })
-      : new Worker(workerFile, { workerData });
+      ? new Worker(writerScript(), { eval: true, workerData, resourceLimits: WRITER_LIMITS })
+      : new Worker(workerFile, { workerData, resourceLimits: WRITER_LIMITS });
     worker.unref();
     worker.on('message', (m: SaveOutcome) => {
       const p = this.pending.get(m.id);

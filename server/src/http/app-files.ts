@@ -4,47 +4,59 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 
 /**
- * The lazily loaded chunks a signed-in start fetches before its first screen
- * paints: the dashboard with what it imports, and the HTTP client. The page
- * only asks for them once the entry has arrived and run; named in a Link
- * header of the page itself, they travel alongside the entry instead, which
- * on a phone's link saves a round trip or two of waiting.
+ * The lazily loaded modules a signed-in start fetches before its first screen
+ * paints: the dashboard, the data service's screen modules and the HTTP client
+ * (build manifest keys, or chunk names). The page only asks for them once the
+ * entry has arrived and run, and for what they import once they have; named
+ * in a Link header of the page itself, they travel alongside the entry
+ * instead, which on a phone's link saves a round trip or two of waiting each.
  */
-const SIGNED_IN_START = ['dashboard', 'axios'];
+const SIGNED_IN_START = ['src/views/dashboard.vue', 'src/factory/index.ts', 'axios'];
+
+interface ManifestChunk {
+  file: string;
+  name?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
 
 /**
  * Link header values for the host page, worked out from the build: the entry
- * named in index.html and, inside it, the dynamic imports of SIGNED_IN_START
- * with the dependency lists the bundler wrote beside them. A build laid out
- * otherwise simply gets fewer hints.
+ * and style sheets named in index.html, the classic start script, then each of
+ * SIGNED_IN_START with everything it imports, as the build manifest
+ * (`build.manifest`) lists them. A build without a manifest simply gets fewer
+ * hints.
  */
 export function startHints(appDist: string, chunks: string[] = SIGNED_IN_START): string[] {
   const html = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*\ssrc="\.?\/?(assets\/[\w.-]+\.js)"/.exec(html)?.[1];
   const hints = new Set<string>();
-  // the page's own files first: over HTTP/1.1 only a few requests run at once,
-  // and the entry must not wait behind the chunks it will import
-  if (entry) hints.add(`</${entry}>; rel=modulepreload`);
-  for (const m of html.matchAll(/<link rel="stylesheet"[^>]*\shref="\.?\/?(assets\/[\w.-]+\.css)"/g)) hints.add(`</${m[1]}>; rel=preload; as=style; crossorigin`);
-  for (const m of html.matchAll(/<script src="\.?\/?([\w.-]+\.js)"/g)) hints.add(`</${m[1]}>; rel=preload; as=script`);
-  if (!entry || !fs.existsSync(path.join(appDist, entry))) return [...hints];
-  const code = fs.readFileSync(path.join(appDist, entry), 'utf8');
-  const depList = /__vite__mapDeps=\([^)]*m\.f=(\[[^\]]*\])/.exec(code)?.[1];
-  const deps: string[] = depList ? (JSON.parse(depList) as string[]) : [];
   const add = (file: string) => {
-    const url = '/assets/' + file.replace(/^\.\//, '');
+    const url = '/' + file.replace(/^\.?\//, '');
     // the bundler fetches its style sheets in CORS mode; a hint made otherwise would not be used
     if (url.endsWith('.css')) hints.add(`<${url}>; rel=preload; as=style; crossorigin`);
     else if (url.endsWith('.js')) hints.add(`<${url}>; rel=modulepreload`);
   };
+  // the page's own files first: over HTTP/1.1 only a few requests run at once,
+  // and the entry must not wait behind the chunks it will import
+  if (entry) add(entry);
+  for (const m of html.matchAll(/<link rel="stylesheet"[^>]*\shref="\.?\/?(assets\/[\w.-]+\.css)"/g)) add(m[1]!);
+  for (const m of html.matchAll(/<script src="\.?\/?([\w.-]+\.js)"/g)) hints.add(`</${m[1]}>; rel=preload; as=script`);
+  const manifestFile = path.join(appDist, '.vite', 'manifest.json');
+  if (!fs.existsSync(manifestFile)) return [...hints];
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key)) return;
+    seen.add(key);
+    add(chunk.file);
+    chunk.css?.forEach(add);
+    chunk.imports?.forEach(visit);
+  };
   for (const name of chunks) {
-    const call = new RegExp(`import\\("\\./(${name}-[\\w-]+\\.js)"\\)(?:,__vite__mapDeps\\(\\[([\\d,]*)\\]\\))?`).exec(code);
-    if (!call) continue;
-    add(call[1]!);
-    for (const i of call[2] ? call[2].split(',') : []) {
-      const file = deps[Number(i)];
-      if (file) add(file);
-    }
+    visit(name in manifest ? name : (Object.keys(manifest).find((key) => manifest[key]!.name === name && !manifest[key]!.isEntry) ?? name));
   }
   return [...hints];
 }
@@ -65,6 +77,8 @@ export const appFilesPlugin = fp<{ appDist: string }>(
         wildcard: true,
         // the build writes .br and .gz copies beside each text file; a phone on a slow link gets those
         preCompressed: true,
+        // the build's own bookkeeping (the manifest under .vite/) is read here, not handed out
+        allowedPath: (pathName) => !pathName.split('/').some((part) => part.startsWith('.')),
         cacheControl: false,
         setHeaders(res, file) {
           // hashed bundle names change with their content; everything else is looked at again

@@ -9,8 +9,8 @@ export function etagOf(version: number): string {
   return `"${version}"`;
 }
 
-/** Room for the finished answers of a few thousand active diaries. */
-const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+/** Room for the finished answers of a couple of thousand active diaries, within the process's memory budget. */
+const ANSWER_CACHE_BYTES = 24 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The diary: one record per user, read and replaced whole. */
