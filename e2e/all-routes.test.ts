@@ -60,6 +60,8 @@ const SIGNED_IN = [
   '/onboard/1/',
   '/onboard/5/',
   '/dashboard/',
+  // the first visit opens today's question once; the second shows the dashboard itself
+  '/dashboard/',
   '/diary/intro/',
   '/diary/3/1/',
   '/diary/3/5/',
@@ -98,13 +100,10 @@ async function settled(page: Page) {
   await page.waitForTimeout(1300);
 }
 
-const visited: string[] = [];
-
 async function visitAll(page: Page, routes: string[], found: string[], size: { width: number }) {
   for (const route of routes) {
     await page.goto('/#' + route);
     await settled(page);
-    visited.push(`${route} -> ${new URL(page.url()).hash}`);
     const dir = process.env.ROUTE_SHOTS;
     if (dir) await page.screenshot({ path: `${dir}/${size.width}${route.replace(/\//g, '_')}.png`, fullPage: true });
     const { violations } = await new AxeBuilder({ page }).analyze();
@@ -124,9 +123,7 @@ test('every built route: no accessibility violation of any impact at both phone 
     await storeLogin(page, user);
     await page.reload();
     await visitAll(page, SIGNED_IN, found, size);
-    // the route each visit ended on, so a screen that sent the user elsewhere is noticed
     await context.close();
   }
-  console.log(visited.join('\n'));
   expect(found).toEqual([]);
 });
