@@ -13,6 +13,7 @@ import { createViewState } from './velu/view-state';
 import { setVeluApp } from './velu/app-context';
 import { bus } from './velu/bus';
 import { AppCtrl } from './velu/app-ctrl';
+import { installScreenArrival } from './velu/screen-arrival';
 import { installLinkPolicy } from './velu/link-policy';
 import { issueReportUrl } from './velu/issue-report';
 import { vSafeHtml } from './velu/sanitize';
@@ -77,6 +78,8 @@ async function start(): Promise<void> {
     menuScroller: () => document.getElementById('velu-menu-scroll'),
     network: createNetworkWatch(window),
   });
+  // every route change closes the pop-ups left open and brings focus to the new screen's heading
+  installScreenArrival(router, state, () => document.getElementById('velu-view'));
 
   // the screen of the current address starts as the app mounts
   const app = createApp(App);

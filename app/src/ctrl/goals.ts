@@ -1,4 +1,5 @@
 import { nextTick, onBeforeUnmount, watch } from 'vue';
+import { setScreenTitle } from '../velu/screen-arrival';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
 import {
@@ -197,6 +198,7 @@ export function GoalCtrl() {
       else showPages(goal);
       chooseInitialOption(s, goal);
       buildTimer = setTimeout(() => (s.carousel_ready = true), 500);
+      setScreenTitle(goal.title);
       vf.trackPageView({ page_title: goal.title, participant_id: participantOf(s.current_user) });
       s.pane_loading = false;
     });

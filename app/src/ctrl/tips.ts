@@ -1,3 +1,4 @@
+import { setScreenTitle } from '../velu/screen-arrival';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen, type ScreenScope } from '../velu/startup';
 import {
@@ -90,6 +91,7 @@ export function fetchTip(velu: Velu, s: ScreenScope & { tip: Tip | null; problem
 }
 
 export function trackView(velu: Velu, s: ScreenScope, title: string): void {
+  setScreenTitle(title);
   velu.vf.trackPageView({ page_title: title, participant_id: participantOf(s.current_user) });
 }
 

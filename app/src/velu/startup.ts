@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { useVelu } from './app-context';
+import { setScreenTitle } from './screen-arrival';
 
 export interface ScreenScope {
   pane_loading: boolean;
@@ -106,6 +107,8 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
     if (!opts.ownsLoading) scope.pane_loading = false;
     if (stayed === false) return;
     const participant = participantOf(scope.current_user);
+    // a screen without a title of its own here (a tip, a goal) names itself once its record is known
+    if (opts.page_title) setScreenTitle(opts.page_title);
     ops.trackPageView({ page_title: opts.page_title, participant_id: participant });
   };
 
@@ -154,6 +157,7 @@ export function startLoginSide(opts: { section_class: string; page_title: string
     void router.push('/dashboard/').catch(() => undefined);
     return false;
   }
+  setScreenTitle(opts.page_title);
   ops.trackPageView({ page_title: opts.page_title });
   return true;
 }

@@ -1,0 +1,129 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+
+/*
+ * Every built route, visited by one seeded user (a finished first session, a second one
+ * running with two days confirmed and a saved goal), each held to no accessibility
+ * violation of any impact. ROUTE_SHOTS=<dir> also keeps a phone-sized picture of each.
+ */
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+];
+
+test.use({ hasTouch: true, isMobile: true });
+
+interface Night {
+  bed: string;
+  off: string;
+  sol: number;
+  woke: string;
+  up: string;
+}
+const NIGHT: Night = { bed: '22:30', off: '22:45', sol: 25, woke: '06:30', up: '07:10' };
+const answersOf = (n: Night | null) =>
+  n ? [{ v: n.bed }, { v: n.off }, { v: n.sol }, { v: 10 }, { v: n.woke }, { v: n.up }, { v: 20 }, { v: 'no' }] : Array.from({ length: 8 }, () => ({ v: null }));
+
+function session(daysAgo: number, nights: Array<Night | null>, complete: boolean, confirmed = nights.length) {
+  const first = new Date();
+  first.setHours(12, 0, 0, 0);
+  first.setDate(first.getDate() - daysAgo);
+  const days = Array.from({ length: 14 }, (_, k) => {
+    const d = new Date(first);
+    d.setDate(first.getDate() + k);
+    const night = nights[k] ?? null;
+    return { answers: answersOf(night), complete: night !== null && k < confirmed, date: dateLabel(d), date_unix: Math.floor(d.getTime() / 1000), index: k };
+  });
+  return { days, startedAt: Math.floor(first.getTime() / 1000), complete };
+}
+
+async function seededUser(request: APIRequestContext): Promise<User> {
+  const email = `routes-${Date.now()}-${process.pid}@example.org`;
+  await signUpAndActivate(request, email, 'R001');
+  const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
+  expect(auth.ok(), await auth.text()).toBeTruthy();
+  const user = { email, token: await bearerToken(request, email) };
+  // day 3 of the second session is answered but not confirmed: the review screen has something to show
+  await saveDiary(request, user, [session(30, Array.from({ length: 14 }, () => NIGHT), true), session(2, [NIGHT, NIGHT, NIGHT], false, 2)]);
+  const res = await request.patch('/api/v1/me/', {
+    headers: { Authorization: 'Bearer ' + user.token },
+    data: { email, onboardingComplete: true, goalJsonData: JSON.stringify([{ id: 2, selected_goal: { value: 3, label: 'every night', email_label: 'every night' } }]) },
+  });
+  expect(res.ok(), await res.text()).toBeTruthy();
+  return user;
+}
+
+const BEFORE_LOGIN = ['/', '/signup/', '/login/', '/forgot-password/', '/recover/not-a-code', '/activate/not-a-code', '/terms-of-use/'];
+const SIGNED_IN = [
+  '/onboard/1/',
+  '/onboard/5/',
+  '/dashboard/',
+  // the first visit opens today's question once; the second shows the dashboard itself
+  '/dashboard/',
+  '/diary/intro/',
+  '/diary/3/1/',
+  '/diary/3/5/',
+  '/diary/3/confirm/',
+  '/diary/2/complete/',
+  '/progress/',
+  '/progress/weekly/',
+  '/progress/results/',
+  '/goals/',
+  '/goals/3/',
+  '/goals/saved/',
+  '/tips/',
+  '/tips/3/',
+  '/tips/3/1/',
+  '/tips/3/result/',
+  '/tips/3/result/info/',
+  '/tips/3/result/tips/',
+  '/tips/saved/',
+  '/tips/3/result/quiz/info/',
+  '/tips/3/result/quiz/1/',
+  '/me/',
+  '/me-reminder/',
+  '/modifypwd/',
+  '/pri-policy/',
+  '/rep-issue/',
+  '/relaxation/',
+  '/relaxation/1/',
+  '/relaxation/1/1',
+];
+
+/** The screen has finished loading: no overlay left and nothing more on the wire. */
+async function settled(page: Page) {
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('.loading-overlay:visible')).toHaveCount(0, { timeout: 10_000 });
+  // the carousels are built a moment after the data
+  await page.waitForTimeout(1300);
+}
+
+async function visitAll(page: Page, routes: string[], found: string[], size: { width: number }) {
+  for (const route of routes) {
+    await page.goto('/#' + route);
+    await settled(page);
+    const dir = process.env.ROUTE_SHOTS;
+    if (dir) await page.screenshot({ path: `${dir}/${size.width}${route.replace(/\//g, '_')}.png`, fullPage: true });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    for (const v of violations) found.push(`${route} (${size.width}px) ${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+}
+
+test('every built route: no accessibility violation of any impact at both phone sizes', async ({ browser, request }) => {
+  test.setTimeout(300_000);
+  const user = await seededUser(request);
+  const found: string[] = [];
+  for (const size of SIZES) {
+    const context = await browser.newContext({ viewport: size, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await visitAll(page, BEFORE_LOGIN, found, size);
+    // the app reads the stored login as it starts
+    await storeLogin(page, user);
+    await page.reload();
+    await visitAll(page, SIGNED_IN, found, size);
+    await context.close();
+  }
+  expect(found).toEqual([]);
+});
