@@ -2,7 +2,7 @@
 // Still pictures of the relaxation exercises, rendered from our SVG scenes in scenes/.
 //
 // Needs (Debian): librsvg2-bin (rsvg-convert), ffmpeg (JPEG)
-// Run: node app/media/pictures.mjs
+// Run: node app/media/pictures.mjs [name ...]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,10 +34,12 @@ const PICTURES = [
   ['water_flowing.jpg', stream.picture(720, 1280)],
 ];
 
+const wanted = process.argv.slice(2);
 mkdirSync(out, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), 'velu-pictures-'));
 try {
   for (const [file, svgText] of PICTURES) {
+    if (wanted.length && !wanted.some((w) => file.includes(w))) continue;
     const src = join(work, 'scene.svg');
     writeFileSync(src, svgText);
     if (file.endsWith('.jpg')) {

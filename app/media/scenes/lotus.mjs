@@ -22,9 +22,10 @@ export function picture(open, size = SIZE) {
   return svg(
     size,
     size,
-    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#141a33"/><stop offset="1" stop-color="#242d57"/></linearGradient></defs>
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#141a33"/><stop offset="1" stop-color="#242d57"/></linearGradient>
+      <radialGradient id="glow"><stop offset="0" stop-color="#ffb36b" stop-opacity="0.55"/><stop offset="0.45" stop-color="#ffb36b" stop-opacity="0.22"/><stop offset="1" stop-color="#ffb36b" stop-opacity="0"/></radialGradient></defs>
     <rect width="${size}" height="${size}" fill="url(#bg)"/>
-    <circle cx="${cx}" cy="${f(150 * k)}" r="${f((70 + 40 * open) * k)}" fill="#ffb36b" opacity="${f(0.08 + 0.12 * open)}"/>
+    <circle cx="${cx}" cy="${f(160 * k)}" r="${f((95 + 45 * open) * k)}" fill="url(#glow)" opacity="${f(0.3 + 0.7 * open)}"/>
     <ellipse cx="${cx}" cy="${f(238 * k)}" rx="${f(120 * k)}" ry="${f(22 * k)}" fill="#2f8a6e"/>
     <ellipse cx="${cx}" cy="${f(236 * k)}" rx="${f(90 * k)}" ry="${f(14 * k)}" fill="#3aa585"/>
     ${outer}${inner}
