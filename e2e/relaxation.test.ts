@@ -106,6 +106,28 @@ test('the beach plays its narration over its looping video, and comes back to th
   await expect(played).toHaveCount(0);
 });
 
+test('the lotus animation begins afresh with the narration at every play', async ({ page, request }) => {
+  const user = await newUser(request);
+  await open(page, user, '/relaxation/1/2');
+  const picture = page.locator('.rx-picture');
+  await expect(picture).toHaveAttribute('src', 'common/media/lotus-def.png');
+  // Chromium restarts a GIF only when the same element's src is assigned anew: mark the element
+  // to see that it is kept and only its src changes
+  await picture.evaluate((img) => (img.dataset.mark = 'kept'));
+
+  const playButton = page.getByRole('button', { name: 'Play' });
+  for (const start of [1, 2]) {
+    await playButton.click();
+    await expect.poll(async () => (await media(page, 'audio')).paused, { timeout: 10_000 }).toBe(false);
+    await expect(picture).toHaveAttribute('src', `common/media/animation-lotus.gif#start-${start}`);
+    await expect(picture).toHaveAttribute('data-mark', 'kept');
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await page.locator('audio').evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration));
+    await expect(playButton).toBeVisible();
+    await expect(picture).toHaveAttribute('src', 'common/media/lotus-def.png');
+  }
+});
+
 test('the meditation keeps its picture while the narration plays', async ({ page, request }) => {
   const user = await newUser(request);
   await open(page, user, '/relaxation/4/1');

@@ -67,6 +67,15 @@ export function media(file: string): string {
   return 'common/media/' + encodeURIComponent(file);
 }
 
+/**
+ * An animated picture that must keep time with the narration, for its nth start. Chromium keeps
+ * one animation clock per image and restarts it only when an element's src is assigned anew, so
+ * each start gets its own fragment (same file, nothing fetched again) on the same element.
+ */
+export function animationAt(file: string, start: number): string {
+  return `${media(file)}#start-${start}`;
+}
+
 /** Route parameters are text; only whole numbers written plainly name a tool or an exercise. */
 function idOf(raw: unknown): number | null {
   const text = Array.isArray(raw) ? raw[0] : raw;
@@ -105,7 +114,8 @@ export interface PlayerElements {
  * backdrop comes back so the next tap starts again from the top.
  */
 export function createPlayer(elements: () => PlayerElements, delay = START_DELAY_MS) {
-  const p = reactive({ backdrop: true, elapsed: 0, total: 0 });
+  // starts counts the narration's starts; an animation keyed on it begins with the voice
+  const p = reactive({ backdrop: true, elapsed: 0, total: 0, starts: 0, started: false });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let listening: HTMLAudioElement | null = null;
 
@@ -130,6 +140,7 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
       }
     }
     p.elapsed = 0;
+    p.started = false;
   }
 
   const onEnded = () => {
@@ -183,6 +194,8 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
         }
       }
       if (a) a.muted = false;
+      p.started = true;
+      p.starts++;
       void v?.play()?.catch(() => undefined);
       void a?.play()?.catch(() => onEnded());
     }, delay);
