@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type onRouteHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
@@ -30,6 +30,8 @@ export interface BuildOptions {
   clockMs?: () => number;
   /** stands in for the push service in tests */
   pushSender?: PushSender;
+  /** sees every route as it is added, before any plugin's own (tests list the routes with it) */
+  onRoute?: onRouteHookHandler;
 }
 
 declare module 'fastify' {
@@ -75,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors,
     clientErrorHandler,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installErrorHandling(app);
   installUnicodeCheck(app);
 
