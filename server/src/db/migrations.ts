@@ -200,6 +200,21 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const t of ['rate_limit_hits', 'attempts']) await db.schema.dropTable(t).ifExists().execute();
       },
     },
+    '0005_revision_age_index': {
+      // Every save thins the history by age. The age of a revision is stored after
+      // its diary text, so without this index SQLite would walk each revision's
+      // overflow pages on every save just to read when it was replaced.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('sleepsession_revisions_age')
+          .on('sleepsession_revisions')
+          .columns(['user_id', 'replaced_at', 'id'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('sleepsession_revisions_age').ifExists().execute();
+      },
+    },
   };
 }
 
