@@ -1,7 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
-import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, type User } from './support';
+import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support';
 
 const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
 
@@ -18,23 +18,12 @@ async function noA11yViolations(page: Page) {
 
 /** A first session whose first two nights are answered and confirmed. */
 function twoNights() {
-  const first = new Date();
-  first.setHours(12, 0, 0, 0);
-  first.setDate(first.getDate() - 2);
   const night = [{ v: '22:30' }, { v: '22:45' }, { v: 15 }, { v: 10 }, { v: '06:45' }, { v: '07:00' }, { v: 0 }, { v: 'no' }];
-  const days = Array.from({ length: 14 }, (_, k) => {
-    const d = new Date(first);
-    d.setDate(first.getDate() + k);
+  const seeded = sessionDays(noonDaysAgo(2), (k) => {
     const done = k < 2;
-    return {
-      answers: done ? night : Array.from({ length: 8 }, () => ({ v: null })),
-      complete: done,
-      date: dateLabel(d),
-      date_unix: Math.floor(d.getTime() / 1000),
-      index: k,
-    };
+    return { answers: done ? night : Array.from({ length: 8 }, () => ({ v: null })), complete: done };
   });
-  return { days, startedAt: Math.floor(first.getTime() / 1000), complete: false };
+  return { ...seeded, complete: false };
 }
 
 test('"Download my data" saves one JSON file that holds the diary', async ({ page, request }) => {

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
 
 /*
  * Every built route, visited by one seeded user (a finished first session, a second one
@@ -27,16 +27,11 @@ const answersOf = (n: Night | null) =>
   n ? [{ v: n.bed }, { v: n.off }, { v: n.sol }, { v: 10 }, { v: n.woke }, { v: n.up }, { v: 20 }, { v: 'no' }] : Array.from({ length: 8 }, () => ({ v: null }));
 
 function session(daysAgo: number, nights: Array<Night | null>, complete: boolean, confirmed = nights.length) {
-  const first = new Date();
-  first.setHours(12, 0, 0, 0);
-  first.setDate(first.getDate() - daysAgo);
-  const days = Array.from({ length: 14 }, (_, k) => {
-    const d = new Date(first);
-    d.setDate(first.getDate() + k);
+  const seeded = sessionDays(noonDaysAgo(daysAgo), (k) => {
     const night = nights[k] ?? null;
-    return { answers: answersOf(night), complete: night !== null && k < confirmed, date: dateLabel(d), date_unix: Math.floor(d.getTime() / 1000), index: k };
+    return { answers: answersOf(night), complete: night !== null && k < confirmed };
   });
-  return { days, startedAt: Math.floor(first.getTime() / 1000), complete };
+  return { ...seeded, complete };
 }
 
 async function seededUser(request: APIRequestContext): Promise<User> {

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User } from './support.js';
 
 /*
  * Keeping the diary on a phone, against the real server: onboarding, the eight questions,
@@ -36,19 +36,11 @@ const NIGHT = ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'];
 function session(first: Date, done: number[], complete = false) {
   const start = new Date(first);
   start.setHours(9, 0, 0, 0);
-  const days = Array.from({ length: 14 }, (_, k) => {
-    const d = new Date(start);
-    d.setDate(start.getDate() + k);
+  const seeded = sessionDays(start, (k) => {
     const confirmed = done.includes(k);
-    return {
-      answers: NIGHT.map((v) => ({ v: confirmed ? v : null })),
-      complete: confirmed,
-      date: dateLabel(d),
-      date_unix: Math.floor(d.getTime() / 1000),
-      index: k,
-    };
+    return { answers: NIGHT.map((v) => ({ v: confirmed ? v : null })), complete: confirmed };
   });
-  return { days, startedAt: Math.floor(start.getTime() / 1000), complete };
+  return { ...seeded, complete };
 }
 
 async function readDiary(request: APIRequestContext, user: User) {

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
 
 /*
  * The goal screens and the completion screen's goal feedback on a phone, against the real
@@ -30,16 +30,11 @@ const answersOf = (n: Night | null) =>
 
 /** A session whose first day was `daysAgo` days before today; `nights[k]` fills day k. */
 function session(daysAgo: number, nights: Array<Night | null>, complete = false) {
-  const first = new Date();
-  first.setHours(12, 0, 0, 0);
-  first.setDate(first.getDate() - daysAgo);
-  const days = Array.from({ length: 14 }, (_, k) => {
-    const d = new Date(first);
-    d.setDate(first.getDate() + k);
+  const seeded = sessionDays(noonDaysAgo(daysAgo), (k) => {
     const night = nights[k] ?? null;
-    return { answers: answersOf(night), complete: night !== null, date: dateLabel(d), date_unix: Math.floor(d.getTime() / 1000), index: k };
+    return { answers: answersOf(night), complete: night !== null };
   });
-  return { days, startedAt: Math.floor(first.getTime() / 1000), complete };
+  return { ...seeded, complete };
 }
 
 // falls asleep in 5 minutes (goal 3), lingers 40 minutes (goal 4), naps (goal 5); steady rise time

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
 
 /*
  * The progress and results screens on a phone, against the real server. Each journey signs
@@ -31,17 +31,12 @@ function answersOf(n: Night | null): Answer[] {
 
 /** A started session whose first day was `daysAgo` days before today; `nights[k]` fills day k. */
 function session(daysAgo: number, nights: Array<Night | null>, complete = false, started = true) {
-  const first = new Date();
-  first.setHours(12, 0, 0, 0);
-  first.setDate(first.getDate() - daysAgo);
-  const days = Array.from({ length: 14 }, (_, k) => {
-    const d = new Date(first);
-    d.setDate(first.getDate() + k);
+  const { days, startedAt } = sessionDays(noonDaysAgo(daysAgo), (k) => {
     const night = nights[k] ?? null;
-    return { answers: answersOf(night), complete: night !== null, date: dateLabel(d), date_unix: Math.floor(d.getTime() / 1000), index: k };
+    return { answers: answersOf(night), complete: night !== null };
   });
   // a session counts as started from its first confirmed day; before that it is dated from today
-  return { days, startedAt: started ? Math.floor(first.getTime() / 1000) : 0, complete };
+  return { days, startedAt: started ? startedAt : 0, complete };
 }
 
 // TST 425 (low for 16), TIB 510 (normal), SOL 20 (normal), WASO 15 (normal), SE 83 (low)

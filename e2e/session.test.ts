@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User } from './support.js';
 
 /*
  * A login that ends under the user (its token revoked, as an expiry or a log-out elsewhere does)
@@ -35,18 +35,8 @@ function diaryFromYesterday() {
   const start = dayFromToday(-1);
   start.setHours(9, 0, 0, 0);
   const night = ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'];
-  const days = Array.from({ length: 14 }, (_, k) => {
-    const d = new Date(start);
-    d.setDate(start.getDate() + k);
-    return {
-      answers: night.map((v) => ({ v: k === 0 ? v : null })),
-      complete: k === 0,
-      date: dateLabel(d),
-      date_unix: Math.floor(d.getTime() / 1000),
-      index: k,
-    };
-  });
-  return [{ days, startedAt: Math.floor(start.getTime() / 1000), complete: false }];
+  const seeded = sessionDays(start, (k) => ({ answers: night.map((v) => ({ v: k === 0 ? v : null })), complete: k === 0 }));
+  return [{ ...seeded, complete: false }];
 }
 
 async function day2Answer(request: APIRequestContext, user: User, question: number) {

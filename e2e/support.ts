@@ -19,6 +19,24 @@ export interface User {
 /** "March 4": the label the diary gives a day. */
 export const dateLabel = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
 
+/** Noon `daysAgo` days before today: a seeded session's first day, clear of midnight either way. */
+export function noonDaysAgo(daysAgo: number): Date {
+  const first = new Date();
+  first.setHours(12, 0, 0, 0);
+  first.setDate(first.getDate() - daysAgo);
+  return first;
+}
+
+/** A session's fourteen days as the server stores them, from `first`; `day(k)` gives day k's answers and whether it is confirmed. */
+export function sessionDays<A>(first: Date, day: (k: number) => { answers: A; complete: boolean }) {
+  const days = Array.from({ length: 14 }, (_, k) => {
+    const d = new Date(first);
+    d.setDate(first.getDate() + k);
+    return { ...day(k), date: dateLabel(d), date_unix: Math.floor(d.getTime() / 1000), index: k };
+  });
+  return { days, startedAt: Math.floor(first.getTime() / 1000) };
+}
+
 /** The shared sign-up helper's transport: Playwright's request context against the app's origin. */
 export function requestCall(request: APIRequestContext): ApiCall {
   return async (method, url, data, headers) => {

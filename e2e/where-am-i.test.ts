@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, type User } from './support.js';
+import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
 
 /*
  * Finding one's way on a phone with touch and with a keyboard: the window title and the focus
@@ -14,15 +14,8 @@ const EMPTY = Array.from({ length: 8 }, () => ({ v: null }));
 
 /** A session started `daysAgo` days before today with its first `done` days confirmed. */
 function session(daysAgo: number, done: number, answered = done) {
-  const first = new Date();
-  first.setHours(12, 0, 0, 0);
-  first.setDate(first.getDate() - daysAgo);
-  const days = Array.from({ length: 14 }, (_, k) => {
-    const d = new Date(first);
-    d.setDate(first.getDate() + k);
-    return { answers: k < answered ? NIGHT : EMPTY, complete: k < done, date: dateLabel(d), date_unix: Math.floor(d.getTime() / 1000), index: k };
-  });
-  return { days, startedAt: Math.floor(first.getTime() / 1000), complete: false };
+  const seeded = sessionDays(noonDaysAgo(daysAgo), (k) => ({ answers: k < answered ? NIGHT : EMPTY, complete: k < done }));
+  return { ...seeded, complete: false };
 }
 
 let count = 0;

@@ -3,14 +3,15 @@ import { startScreen } from '../velu/startup';
 import { optionFor, secQuizKey, type QuizOption, type QuizQuestion, type QuizResult, type Tip } from '@velu/core';
 import {
   articleCarousel,
+  articleScreen,
   fetchTip,
   go,
   participantOf,
   resetDialogs,
   routeParams,
+  startQuizStep,
   tipScope,
   trackView,
-  type ArticleCarouselApi,
 } from './tips';
 
 /*
@@ -77,26 +78,12 @@ export function TipSecQuizCtrl() {
       vf.trackQuizCompleted({ participant_id: participantOf(s.current_user), event_label: s.title });
       go(velu, '/tips/' + tipId + '/result/quiz/info/');
     } else {
-      go(velu, '/tips/' + tipId + '/result/quiz/' + (number + 1) + '/');
+      steps.toNext();
     }
   }
 
-  function back() {
-    if (number > 1) go(velu, '/tips/' + tipId + '/result/quiz/' + (number - 1) + '/');
-  }
-
-  const load = () => fetchTip(velu, s, tipId, setQuestion);
-  resetDialogs(velu);
-  startScreen(s, {
-    section_class: 'tips single quiz tip-' + tipId + ' idx-' + index,
-    hide_menu: true,
-    page_title: '',
-    init() {
-      load();
-      return false;
-    },
-  });
-  return { s, state, choose, forward, back, retry: load };
+  const steps = startQuizStep(velu, s, { tipId, number, stepsPath: '/tips/' + tipId + '/result/quiz/' }, setQuestion);
+  return { s, state, choose, forward, back: steps.back, retry: steps.load };
 }
 
 export function TipSecQuizInfoCtrl() {
@@ -138,12 +125,5 @@ export function TipSecQuizInfoCtrl() {
       return false;
     },
   });
-  return {
-    s,
-    retry: load,
-    registerCarousel: (api: ArticleCarouselApi) => carousel.register(s, api),
-    prev: carousel.prev,
-    next: carousel.next,
-    leave: carousel.leave,
-  };
+  return articleScreen(s, carousel, load);
 }

@@ -188,6 +188,53 @@ export function TipCtrl() {
   return { s, retry: load };
 }
 
+/**
+ * Starts one question of a quiz: the tip is fetched once the login is known, and Back and Next
+ * move between the questions under `stepsPath` (`/tips/<id>/` for the quiz, its own path for the follow-up).
+ */
+export function startQuizStep(
+  velu: Velu,
+  s: ScreenScope & { tip: Tip | null; problem: TipProblem },
+  step: { tipId: string; number: number; stepsPath: string },
+  setQuestion: (tip: Tip) => void,
+) {
+  const { tipId, number, stepsPath } = step;
+  const load = () => fetchTip(velu, s, tipId, setQuestion);
+  resetDialogs(velu);
+  startScreen(s, {
+    section_class: 'tips single quiz tip-' + tipId + ' idx-' + (number - 1),
+    hide_menu: true,
+    page_title: '',
+    init() {
+      load();
+      return false;
+    },
+  });
+  return {
+    load,
+    toNext: () => go(velu, stepsPath + (number + 1) + '/'),
+    back() {
+      if (number > 1) go(velu, stepsPath + (number - 1) + '/');
+    },
+  };
+}
+
+/** What a result screen with an article hands its template. */
+export function articleScreen<S extends ScreenScope & { article: ReturnType<typeof articleCarousel>['a'] }>(
+  s: S,
+  carousel: ReturnType<typeof articleCarousel>,
+  load: () => void,
+) {
+  return {
+    s,
+    retry: load,
+    registerCarousel: (api: ArticleCarouselApi) => carousel.register(s, api),
+    prev: carousel.prev,
+    next: carousel.next,
+    leave: carousel.leave,
+  };
+}
+
 // ---------------------------------------------------------------------------
 
 export function TipQuizCtrl() {
@@ -253,26 +300,12 @@ export function TipQuizCtrl() {
       vf.trackQuizCompleted({ participant_id: participantOf(s.current_user), event_label: tip.short_title });
       go(velu, '/tips/' + tipId + (tip.quiz.skip_result_summary ? '/result/info/' : '/result/'));
     } else {
-      go(velu, '/tips/' + tipId + '/' + (number + 1) + '/');
+      steps.toNext();
     }
   }
 
-  function back() {
-    if (number > 1) go(velu, '/tips/' + tipId + '/' + (number - 1) + '/');
-  }
-
-  const load = () => fetchTip(velu, s, tipId, setQuestion);
-  resetDialogs(velu);
-  startScreen(s, {
-    section_class: 'tips single quiz tip-' + tipId + ' idx-' + index,
-    hide_menu: true,
-    page_title: '',
-    init() {
-      load();
-      return false;
-    },
-  });
-  return { s, state, moveSlider, chooseRadio, forward, back, retry: load };
+  const steps = startQuizStep(velu, s, { tipId, number, stepsPath: '/tips/' + tipId + '/' }, setQuestion);
+  return { s, state, moveSlider, chooseRadio, forward, back: steps.back, retry: steps.load };
 }
 
 // ---------------------------------------------------------------------------
@@ -318,14 +351,7 @@ function quizResultScreen(withArticle: boolean) {
 
   resetDialogs(velu);
   startScreen(s, { section_class: 'tips single result tip-' + tipId, page_title: '', init });
-  return {
-    s,
-    retry: load,
-    registerCarousel: (api: ArticleCarouselApi) => carousel.register(s, api),
-    prev: carousel.prev,
-    next: carousel.next,
-    leave: carousel.leave,
-  };
+  return articleScreen(s, carousel, load);
 }
 
 export function TipQuizResultCtrl() {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activatedUser, makeContext, signIn, startServer, type TestServer } from '../test/user-kit';
+import { activatedUser, makeContext, pushRecorder, signIn, startServer, until, type TestServer } from '../test/user-kit';
 import { createPushOps } from './push';
 import { createUserOps } from './user';
 import { MessagingFactory } from './messaging';
@@ -14,21 +14,11 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('timed out waiting for ' + what);
-}
-
 function device(platformId: PlatformId = 'android') {
   const ctx = makeContext(server.url, platformId);
   const plugin = createPushPluginDouble();
-  const lines: string[] = [];
-  const classes = new Set<string>();
-  const bodyClasses = { add: (c: string) => void classes.add(c), remove: (c: string) => void classes.delete(c) };
-  const push = createPushOps(ctx, { plugin, bodyClasses, console: (level, text) => lines.push(`${level} ${text}`) });
+  const { lines, classes, deps } = pushRecorder();
+  const push = createPushOps(ctx, { plugin, ...deps });
   const user = createUserOps(ctx);
   return { ctx, plugin, lines, classes, push, user };
 }

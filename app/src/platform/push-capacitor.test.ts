@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activatedUser, makeContext, signIn, startServer, type TestServer } from '../test/user-kit';
+import { activatedUser, makeContext, pushRecorder, signIn, startServer, until, type TestServer } from '../test/user-kit';
 import { createPushOps } from '../factory/push';
 import { PUSH_TOKEN_ID_KEY, PUSH_TOKEN_KEY } from '../factory/context';
 import { createCapacitorPushPlugin, pushEnabled } from './push-capacitor';
@@ -13,22 +13,12 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('timed out waiting for ' + what);
-}
-
 /** A started phone app whose push service is the messaging plugin's fake. */
 function phone(fakeOpts: Parameters<typeof createFakeMessagingPlugin>[0] = {}) {
   const ctx = makeContext(server.url, 'android');
   const messaging = createFakeMessagingPlugin(fakeOpts);
-  const lines: string[] = [];
-  const classes = new Set<string>();
-  const bodyClasses = { add: (c: string) => void classes.add(c), remove: (c: string) => void classes.delete(c) };
-  createPushOps(ctx, { plugin: createCapacitorPushPlugin(messaging), bodyClasses, console: (level, text) => lines.push(`${level} ${text}`) });
+  const { lines, classes, deps } = pushRecorder();
+  createPushOps(ctx, { plugin: createCapacitorPushPlugin(messaging), ...deps });
   return { ctx, messaging, lines, classes };
 }
 

@@ -147,3 +147,21 @@ export async function activatedUser(
 export function signIn(ctx: TestContext, email: string, token: string): void {
   ctx.credentials.setItem(LOGIN_KEY, JSON.stringify({ currentUser: { email, rest_token: token } }));
 }
+
+/** Polls `check` every 10 ms for two seconds: for what the data service finishes in the background. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('timed out waiting for ' + what);
+}
+
+/** What the push service writes to the console, and the classes it puts on the body, kept for a test to read. */
+export function pushRecorder() {
+  const lines: string[] = [];
+  const classes = new Set<string>();
+  const bodyClasses = { add: (c: string) => void classes.add(c), remove: (c: string) => void classes.delete(c) };
+  const console = (level: string, text: string) => void lines.push(`${level} ${text}`);
+  return { lines, classes, deps: { bodyClasses, console } };
+}
