@@ -52,6 +52,17 @@ export function returnAfterLogin(ended: { path: string; email: string } | null, 
 }
 
 /**
+ * The network back after an outage: a screen that never got its records (an offline start) is
+ * started again, so the user need not reload. Only on the change from offline, since the device
+ * and the data service may both say so, and a screen that is shown is left as it is.
+ */
+export function followConnection(state: ViewState, online: boolean): void {
+  const wasOffline = state.offline;
+  state.offline = !online;
+  if (online && wasOffline && state.screen_waiting) state.restartScreen();
+}
+
+/**
  * The app module's answer to what the data service announces: the view state follows the stored
  * login and the user, and a new day starts over on the dashboard (started again when it is the
  * screen shown, since routing to the route already shown would change nothing and the dashboard
@@ -92,9 +103,7 @@ export function reactToDataEvents(
     state.session_ended = true;
     if (path !== '/login/') nav.go('/login/');
   });
-  bus.on('connectionChanged', ({ online }) => {
-    state.offline = !online;
-  });
+  bus.on('connectionChanged', ({ online }) => followConnection(state, online));
   bus.on('dayChanged', () => {
     state.viewDashboardNum = 0;
     if (nav.currentPath() === '/dashboard/') state.restartScreen();
@@ -211,9 +220,7 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
     });
   }
   // the device's own word on the network; the data service's (an answer, or none) comes on the bus
-  deps.network?.watch((online) => {
-    state.offline = !online;
-  });
+  deps.network?.watch((online) => followConnection(state, online));
 
   state.reg_user = blankRegUser();
   state.menu_opened = false;
