@@ -1,5 +1,5 @@
 import { nextTick } from 'vue';
-import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
+import { isNavigationFailure, NavigationFailureType, START_LOCATION, type Router } from 'vue-router';
 import type { Emitter } from 'mitt';
 import type { RatingContent } from '@velu/core';
 import type { RootOps, ViewState } from './view-state';
@@ -209,10 +209,21 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
     if (isNavigationFailure(result, NavigationFailureType.duplicated)) ops.restartScreen();
   }
 
+  // a login refused while the first screen is still on its way (the entry's early fetches can be
+  // answered before it is shown) belongs to that screen, not to the empty start
+  let heading = '';
+  router.beforeEach((to) => {
+    heading = to.path;
+  });
+  const currentPath = () => {
+    const now = router.currentRoute.value;
+    return now === START_LOCATION && heading ? heading : now.path;
+  };
+
   if (deps.bus) {
     reactToDataEvents(deps.bus, state, {
       go: (path) => void go(path),
-      currentPath: () => router.currentRoute.value.path,
+      currentPath,
       beforeLogin: () => {
         const screen = router.currentRoute.value.meta.screen as { beforeLogin?: boolean } | undefined;
         return !!screen?.beforeLogin;
