@@ -87,6 +87,37 @@ const SIGNED_IN = [
   '/relaxation/1/1',
 ];
 
+/*
+ * The quiz result screens show only answers given in this page (the user record keeps the result
+ * but is never read back), so the quiz is answered on the page before they are visited: a total of
+ * 2, the first band, "Caffeine isn’t getting in your way".
+ */
+const TIP3_RESULT = 'Caffeine isn’t getting in your way';
+async function answerTip3Quiz(page: Page) {
+  const next = () => page.locator('.tp-card-q').getByRole('button', { name: /^(Next|Finish)$/ });
+  await page.goto('/#/tips/3/1/');
+  await next().click();
+  await page.getByRole('radio', { name: 'In the afternoon' }).check();
+  await next().click();
+  await page.getByRole('radio', { name: 'A few times a week' }).check();
+  await next().click();
+  await next().click();
+  await expect(page).toHaveURL(/#\/tips\/3\/result\/$/);
+}
+
+/** What a route needs on the page before it is opened, and what shows that it opened as itself. */
+const BEFORE_VISIT: Record<string, (page: Page) => Promise<void>> = { '/tips/3/result/': answerTip3Quiz };
+const SHOWN: Record<string, (page: Page) => Promise<void>> = {
+  '/tips/3/result/': async (page) => {
+    await expect(page).toHaveURL(/#\/tips\/3\/result\/$/);
+    await expect(page.getByRole('heading', { name: TIP3_RESULT })).toBeVisible();
+  },
+  '/tips/3/result/info/': async (page) => {
+    await expect(page).toHaveURL(/#\/tips\/3\/result\/info\/$/);
+    await expect(page.locator('.tp-article-cell').first()).toBeVisible();
+  },
+};
+
 /** The screen has finished loading: no overlay left and nothing more on the wire. */
 async function settled(page: Page) {
   await page.waitForLoadState('networkidle');
@@ -97,8 +128,10 @@ async function settled(page: Page) {
 
 async function visitAll(page: Page, routes: string[], found: string[], size: { width: number }) {
   for (const route of routes) {
+    await BEFORE_VISIT[route]?.(page);
     await page.goto('/#' + route);
     await settled(page);
+    await SHOWN[route]?.(page);
     const dir = process.env.ROUTE_SHOTS;
     if (dir) await page.screenshot({ path: `${dir}/${size.width}${route.replace(/\//g, '_')}.png`, fullPage: true });
     const { violations } = await new AxeBuilder({ page }).analyze();

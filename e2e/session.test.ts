@@ -174,3 +174,49 @@ test('offline after a first visit: a reload shows the app with the notice; an an
   await page.unroute('**/api/**');
   await context.setOffline(false);
 });
+
+test('a screen started offline fills in by itself when the network returns; a log-in offline says so', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, diaryFromYesterday());
+  await storeLogin(page, user);
+  await page.goto('/#/progress/');
+  await expect(page.locator('.strip-cell').first()).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  // a start without a network: the screen is drawn but its records cannot come
+  await context.setOffline(true);
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(page.getByText('Loading your diary…')).toBeVisible();
+  await expect(page.locator('.strip-cell')).toHaveCount(0);
+  // a reload would drop this mark
+  await page.evaluate(() => ((window as unknown as { sameStart: boolean }).sameStart = true));
+
+  await page.unroute('**/api/**');
+  await context.setOffline(false);
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  await expect(page.locator('.strip-cell').first()).toBeVisible();
+  await expect(page.getByText('Loading your diary…')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { sameStart?: boolean }).sameStart)).toBe(true);
+  await expect(page).toHaveURL(/#\/progress\/$/);
+
+  // logged out (a page of its own, without the stored login), then a log-in without a network:
+  // no word about a wrong password
+  await page.evaluate(() => localStorage.clear());
+  await page.close();
+  const login = await context.newPage();
+  await login.goto('/#/login/');
+  await expect(login.getByRole('button', { name: 'Log in' })).toBeVisible();
+  await context.setOffline(true);
+  await login.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await logIn(login, user);
+  await expect(login.getByRole('alert').filter({ hasText: 'You’re offline. Check your connection and try again.' })).toBeVisible();
+  await expect(login.getByText('Enter the correct email and/or password')).toHaveCount(0);
+  await login.screenshot({ path: shot('login-offline-390.png') });
+  await login.unroute('**/api/**');
+  await context.setOffline(false);
+  await logIn(login, user);
+  await expect(login).not.toHaveURL(/#\/login\/$/);
+  await expect(login.getByText('You’re offline. Check your connection and try again.')).toHaveCount(0);
+});

@@ -11,6 +11,8 @@ export { isNotActivated };
 
 /** Why the log-in screen is shown when the backend refused the stored login (expired or revoked). */
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please log in again.';
+/** a log-in that got no answer: the password was never checked, so it is not called wrong */
+export const LOGIN_OFFLINE_TEXT = 'You’re offline. Check your connection and try again.';
 
 /**
  * The screens before a login. Each one builds its reactive scope and operations; the
@@ -109,6 +111,7 @@ export function LoginCtrl() {
     login_post_error: false,
     not_activated: false,
     token_error: false,
+    unanswered: false,
     show_password: false,
   });
 
@@ -121,6 +124,7 @@ export function LoginCtrl() {
     s.login_post_error = false;
     s.not_activated = false;
     s.token_error = false;
+    s.unanswered = false;
     // `submitting_form` (the overlay) stays down: the log-in runs with the button live, and
     // `inFlight` is what keeps a second tap from sending it again
     const email = state.reg_user.email;
@@ -130,6 +134,8 @@ export function LoginCtrl() {
       if (outcome.kind === 'refused') {
         s.login_post_error = true;
         s.not_activated = isNotActivated(outcome.answer);
+      } else if (outcome.kind === 'unanswered') {
+        s.unanswered = true;
       } else if (outcome.kind === 'token-failed') {
         s.token_error = true;
       } else {

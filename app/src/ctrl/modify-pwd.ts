@@ -3,6 +3,8 @@ import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
 import { isStrongPassword, matchPass, passwordStrength, type PasswordStrength } from './account-rules';
 
+export const PWD_SAVE_FAILED = 'We couldn’t change your password. Check your connection and try again.';
+
 export interface PwdFields {
   current: string;
   password: string;
@@ -48,6 +50,7 @@ export function ModifyPwdCtrl(opts: { focusCurrent?: () => void; alert?: (text: 
   const s = newScreenScope({
     submitting_form: false,
     is_wrong_password: false,
+    save_failed: false,
     match_pass: '' as 'ok' | 'no' | '',
     password_strength: '' as PasswordStrength | '',
     left: {} as Partial<Record<keyof PwdFields, boolean>>,
@@ -81,12 +84,16 @@ export function ModifyPwdCtrl(opts: { focusCurrent?: () => void; alert?: (text: 
     const user = s.current_user ?? {};
     const record = { email: user.email, age: user.age, new_password: f.password, password: f.current };
     s.submitting_form = true;
+    s.save_failed = false;
     vf.updateCurrentUser(undefined, record, (answer, error) => {
       s.submitting_form = false;
       if (error) {
         if (Number(error.status) === 403) {
           s.is_wrong_password = true;
           void nextTick(() => opts.focusCurrent?.());
+        } else {
+          // anything but a wrong password (no network, the backend failing) would otherwise pass in silence
+          s.save_failed = true;
         }
         return;
       }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_KEY } from './context';
-import { startRecordFetches } from './early';
+import { startRecordFetches, takeEarlyAnswer } from './early';
 import { createSleepsessionOps } from './sleepsession';
 import { createUserOps } from './user';
 import { freshSession } from '@velu/core';
@@ -65,6 +65,19 @@ describe('record fetches started by the entry', () => {
     ctx.cache.sleepsession = undefined;
     const read = await new Promise<any>((done) => vf.getSleepsession(done));
     expect(read.jsonData).toHaveLength(1);
+  });
+
+  it('that got no answer (an offline start) are dropped, so the next call asks the network again', async () => {
+    const login = await activatedUser(server);
+    // nothing listens on port 9: every request goes unanswered
+    const ctx = makeContext('http://127.0.0.1:9');
+    signIn(ctx, login.email, login.token);
+    startRecordFetches(ctx);
+    const { user, sleepsession } = ctx.cache.early as { user: Promise<unknown>; sleepsession: Promise<unknown> };
+    await Promise.allSettled([user, sleepsession]);
+    await Promise.resolve();
+    expect(takeEarlyAnswer(ctx, 'user')).toBeUndefined();
+    expect(takeEarlyAnswer(ctx, 'sleepsession')).toBeUndefined();
   });
 
   it('are not used once they are old, nor without a login', async () => {

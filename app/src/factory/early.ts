@@ -1,6 +1,7 @@
 import type { AxiosResponse } from 'axios';
 import type { FactoryContext } from './context';
 import { getLogin, setBearer } from './context';
+import { gotNoAnswer } from './session-watch';
 
 export const USER_ENDPOINT = '/api/v1/me/';
 export const SLEEPSESSION_ENDPOINT = '/api/v1/sleepsession/';
@@ -30,10 +31,17 @@ export function startRecordFetches(ctx: FactoryContext, now: () => number = Date
   setBearer(ctx);
   const user = ctx.http.get(USER_ENDPOINT, { params: { ts: now() } });
   const sleepsession = ctx.http.get(SLEEPSESSION_ENDPOINT + '?ts=' + now());
-  // whoever takes an answer handles its failure; one nobody takes must not be reported as unhandled
-  user.catch(() => undefined);
-  sleepsession.catch(() => undefined);
-  ctx.cache.early = { at: now(), user, sleepsession };
+  const early: EarlyAnswers = { at: now(), user, sleepsession };
+  // whoever takes an answer handles its failure; one nobody takes must not be reported as unhandled.
+  // One that got no answer (an offline start) and is not taken yet is dropped, so the screen's own
+  // call, once the network is back, asks again instead of taking that failure.
+  const dropUnanswered = (record: EarlyRecord, answer: Promise<AxiosResponse>) =>
+    answer.catch((err: unknown) => {
+      if (gotNoAnswer(err) && early[record] === answer) delete early[record];
+    });
+  void dropUnanswered('user', user);
+  void dropUnanswered('sleepsession', sleepsession);
+  ctx.cache.early = early;
 }
 
 /**

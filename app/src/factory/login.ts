@@ -4,6 +4,8 @@ import { createAuthenticationService, type LoginAnswer } from '../common/app/aut
 
 export type LoginOutcome =
   | { kind: 'refused'; status: number; answer: LoginAnswer }
+  /** no answer at all: the device is offline or the backend cannot be reached */
+  | { kind: 'unanswered' }
   | { kind: 'token-failed' }
   | { kind: 'signed-in'; next: '/dashboard/' | '/onboard/01/' };
 
@@ -29,6 +31,10 @@ export function createLoginOps(ctx: FactoryContext, user: LoginUserOps) {
    */
   function logIn(email: string, password: string, done: (outcome: LoginOutcome) => void): void {
     auth.Login(email, password, (answer, status) => {
+      if (status === 0) {
+        done({ kind: 'unanswered' });
+        return;
+      }
       if (status !== 200) {
         done({ kind: 'refused', status, answer });
         return;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createVeluRouter } from './router';
 import { createViewState } from './view-state';
-import { AppCtrl, getFormattedRating, getPasswordTip, type AppCtrlDeps } from './app-ctrl';
+import { AppCtrl, followConnection, getFormattedRating, getPasswordTip, type AppCtrlDeps } from './app-ctrl';
 import { createDevicePlatformDouble } from '../platform/device-double';
 import { createDeepLinkDouble } from '../platform/deep-link';
 import { createStorageFactory } from '../factory/storage';
@@ -145,6 +145,23 @@ describe('navigation', () => {
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+  });
+});
+
+describe('the network coming back', () => {
+  // [offline before, the screen still waiting for its records, the word that comes] → started again?
+  it.each([
+    [true, true, true, 1],
+    [true, false, true, 0], // a screen that has its records is left as it is
+    [false, true, true, 0], // a second "online" (the device, then the data service) starts nothing twice
+    [true, true, false, 0],
+  ])('offline %s, waiting %s, online %s: %i restart(s)', (wasOffline, waiting, online, restarts) => {
+    const { state } = setup();
+    state.offline = wasOffline;
+    state.screen_waiting = waiting;
+    followConnection(state, online);
+    expect(state.screen_restarts).toBe(restarts);
+    expect(state.offline).toBe(!online);
   });
 });
 

@@ -1,5 +1,5 @@
 import { nextTick } from 'vue';
-import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
+import { isNavigationFailure, NavigationFailureType, START_LOCATION, type Router } from 'vue-router';
 import type { Emitter } from 'mitt';
 import type { RatingContent } from '@velu/core';
 import type { RootOps, ViewState } from './view-state';
@@ -52,6 +52,17 @@ export function returnAfterLogin(ended: { path: string; email: string } | null, 
 }
 
 /**
+ * The network back after an outage: a screen that never got its records (an offline start) is
+ * started again, so the user need not reload. Only on the change from offline, since the device
+ * and the data service may both say so, and a screen that is shown is left as it is.
+ */
+export function followConnection(state: ViewState, online: boolean): void {
+  const wasOffline = state.offline;
+  state.offline = !online;
+  if (online && wasOffline && state.screen_waiting) state.restartScreen();
+}
+
+/**
  * The app module's answer to what the data service announces: the view state follows the stored
  * login and the user, and a new day starts over on the dashboard (started again when it is the
  * screen shown, since routing to the route already shown would change nothing and the dashboard
@@ -92,9 +103,7 @@ export function reactToDataEvents(
     state.session_ended = true;
     if (path !== '/login/') nav.go('/login/');
   });
-  bus.on('connectionChanged', ({ online }) => {
-    state.offline = !online;
-  });
+  bus.on('connectionChanged', ({ online }) => followConnection(state, online));
   bus.on('dayChanged', () => {
     state.viewDashboardNum = 0;
     if (nav.currentPath() === '/dashboard/') state.restartScreen();
@@ -200,10 +209,21 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
     if (isNavigationFailure(result, NavigationFailureType.duplicated)) ops.restartScreen();
   }
 
+  // a login refused while the first screen is still on its way (the entry's early fetches can be
+  // answered before it is shown) belongs to that screen, not to the empty start
+  let heading = '';
+  router.beforeEach((to) => {
+    heading = to.path;
+  });
+  const currentPath = () => {
+    const now = router.currentRoute.value;
+    return now === START_LOCATION && heading ? heading : now.path;
+  };
+
   if (deps.bus) {
     reactToDataEvents(deps.bus, state, {
       go: (path) => void go(path),
-      currentPath: () => router.currentRoute.value.path,
+      currentPath,
       beforeLogin: () => {
         const screen = router.currentRoute.value.meta.screen as { beforeLogin?: boolean } | undefined;
         return !!screen?.beforeLogin;
@@ -211,9 +231,7 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
     });
   }
   // the device's own word on the network; the data service's (an answer, or none) comes on the bus
-  deps.network?.watch((online) => {
-    state.offline = !online;
-  });
+  deps.network?.watch((online) => followConnection(state, online));
 
   state.reg_user = blankRegUser();
   state.menu_opened = false;

@@ -101,8 +101,10 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
     return;
   }
 
+  state.screen_waiting = true;
   const init = () => {
     scope.inited = true;
+    state.screen_waiting = false;
     const stayed = opts.init();
     if (!opts.ownsLoading) scope.pane_loading = false;
     if (stayed === false) return;
@@ -153,6 +155,7 @@ export function startLoginSide(opts: { section_class: string; page_title: string
   state.section_class = opts.section_class;
   state.menu_opened = false;
   state.hide_menu = true;
+  state.screen_waiting = false;
   if (opts.forwardIfLoggedIn && ops.verifyUser()) {
     void router.push('/dashboard/').catch(() => undefined);
     return false;

@@ -53,6 +53,8 @@ export interface ViewData {
   session_return: { path: string; email: string } | null;
   /** the backend cannot be reached (or the device has no network) */
   offline: boolean;
+  /** the screen shown has not yet had the records it waits for (its init has not run) */
+  screen_waiting: boolean;
 }
 
 /** The one application-wide view state: its members and the root operations. */
@@ -94,6 +96,7 @@ export function createViewState(): ViewState {
     session_ended: false,
     session_return: null,
     offline: typeof navigator !== 'undefined' && navigator.onLine === false,
+    screen_waiting: false,
     ...notStarted(),
   }) as ViewState;
 }
