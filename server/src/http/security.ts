@@ -82,12 +82,11 @@ export const securityPlugin = fp<{ config: Config; clockMs?: () => number }>(
   async (app, { config, clockMs = Date.now }) => {
     const securityHeaders = await helmetHeaders(config);
     app.decorate('securityHeaders', securityHeaders);
-    app.addHook('onRequest', async (_request, reply) => {
-      reply.headers(securityHeaders);
-    });
-
     const allowed = new Set(config.allowedOrigins);
-    app.addHook('onRequest', async (request, reply) => {
+    // one callback hook for every request: the headers and the cross-origin answer are plain
+    // work, and an async hook would cost a promise on every diary call
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(securityHeaders);
       const origin = request.headers.origin;
       if (origin && allowed.has(origin)) {
         reply.header('access-control-allow-origin', origin);
@@ -100,8 +99,10 @@ export const securityPlugin = fp<{ config: Config; clockMs?: () => number }>(
           reply.header('access-control-allow-headers', 'Authorization, Content-Type');
           reply.header('access-control-max-age', '600');
         }
-        return reply.code(204).send();
+        reply.code(204).send();
+        return;
       }
+      done();
     });
 
     await app.register(rateLimit, {
