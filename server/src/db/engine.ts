@@ -41,6 +41,10 @@ export function openDatabase(url: string): DatabaseHandle {
     // int8 columns come back as text by default; our values fit a double.
     pg.types.setTypeParser(20, (v: string) => Number.parseInt(v, 10));
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection the server ends (a restart, a failover, an administrator) is
+    // reported on the pool; unheard, that event would end the whole process. The pool has
+    // already dropped the connection and opens a new one for the next query.
+    pool.on('error', () => {});
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
