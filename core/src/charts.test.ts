@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { computeCharts, type ChartAverages } from './charts.js';
-import { localNoonUnix, makeSession, type NightValues } from './test/diary-days.js';
+import { computeCharts } from './charts.js';
+import { chartAverages, localNoonUnix, makeSession, type NightValues } from './test/diary-days.js';
 
-const averages = (over: Partial<ChartAverages> = {}): ChartAverages => ({
-  averageTstMinutes: 480,
-  averageSolMinutes: 20,
-  averageTibMinutes: 540,
-  averageWasoMinutes: 15,
-  averageSePercentage: 88,
-  tstRating: 'normal',
-  solRating: 'normal',
-  tibRating: 'normal',
-  wasoRating: 'normal',
-  seRating: 'normal',
-  ...over,
-});
+const averages = chartAverages;
 
 describe('chart geometry', () => {
   it('scales total sleep time of a 16-year-old to the longest night', () => {

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ChartAverages, SessionData, SessionResult } from '@velu/core';
-import { makeSession } from '@velu/core/test/diary-days';
+import type { SessionData, SessionResult } from '@velu/core';
+import { chartAverages, makeSession } from '@velu/core/test/diary-days';
 import type { FactoryContext } from './context';
 import { createResultsOps } from './results';
 import { createChartsOps } from './charts';
 
-const averages = (): ChartAverages => ({
-  averageTstMinutes: 480,
-  averageSolMinutes: 20,
-  averageTibMinutes: 540,
-  averageWasoMinutes: 15,
-  averageSePercentage: 88,
-  tstRating: 'normal',
-  solRating: 'normal',
-  tibRating: 'normal',
-  wasoRating: 'normal',
-  seRating: 'normal',
-});
+const averages = () => chartAverages();
 
 describe('the result list', () => {
   const done = makeSession([{ tst: 480 }, { tst: 500 }], { complete: true });
