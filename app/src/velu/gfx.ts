@@ -5,3 +5,13 @@
 export function gfx(file: string): string {
   return `common/gfx/${file}`;
 }
+
+/**
+ * One of our pictures as a mask over the element's own colour (with the `mask-icon` class), so an
+ * icon follows the text and state colours around it. The address goes inline: a url() carried in a
+ * custom property would be read against the bundled stylesheet's folder, not the page's.
+ */
+export function gfxMask(file: string): Record<string, string> {
+  const url = `url(${gfx(file)})`;
+  return { maskImage: url, webkitMaskImage: url };
+}
