@@ -120,9 +120,13 @@ test('daily tab at 390×844: the whole card scrolls into view, the strip shows w
   const keep = card.getByText('Keep it up!');
   await keep.scrollIntoViewIfNeeded();
   await expect(keep).toBeInViewport({ ratio: 1 });
-  const viewport = (await page.locator('.days-data .carousel-viewport').boundingBox())!;
-  const lastLine = (await card.locator('.keep-it-up p').last().boundingBox())!;
-  expect(lastLine.y + lastLine.height).toBeLessThanOrEqual(viewport.y + viewport.height + 1);
+  // the carousel's height follows the card once the card has settled, whenever that is
+  const overhang = async () => {
+    const viewport = (await page.locator('.days-data .carousel-viewport').boundingBox())!;
+    const lastLine = (await card.locator('.keep-it-up p').last().boundingBox())!;
+    return lastLine.y + lastLine.height - (viewport.y + viewport.height);
+  };
+  await expect.poll(overhang).toBeLessThanOrEqual(1);
 
   // each cell of the strip is inside the strip or out of it, never cut by its edge
   const edges = (await strip.locator('.carousel-viewport').boundingBox())!;
