@@ -5,10 +5,16 @@
 // built app and the API (and, on the next port, the bare app the same way).
 // Every request origin of the dashboard is listed; any origin but the app's own fails the run.
 // Budgets: LCP under 2.0 s, and at most 1.15× the bare app's (medians of the runs).
+// The user is a real returning one: a first visit (the login stored as the log-in screen stores
+// it, then the dashboard) lets the app write its own local storage, the next quotation included,
+// and every measured context starts from that visit's `storageState()`. That carries cookies and
+// local storage only: no HTTP cache and no service worker (nor the worker's cache storage), so
+// each run still starts cold over the network. Requests counted are the page's own (CDP's), not
+// the service worker's copy of the build it fetches after the first screen.
 import fs from 'node:fs';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from './chromium.js';
 import { saveDiary, signUp, startVelu } from './lib/velu.js';
 import { oneSessionDiary } from './lib/diary.js';
@@ -45,43 +51,90 @@ await saveDiary(velu.origin, user, oneSessionDiary(new Date(), 3));
 interface Run {
   lcp: number;
   fcp: number;
+  /** the LCP element, and whether it was the host page's start-up copy (gone by now) or the app's */
   element: string;
   /** the LCP element's area in CSS pixels */
   size: number;
+  /** the box of the LCP element's text when it painted, and of the app's own quotation once settled (NaN on the bare app) */
+  box: number;
+  appQuote: number;
   requests: number;
   kib: number;
 }
 
 const origins = new Map<string, number>();
+const PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true };
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+interface LcpEntry {
+  startTime: number;
+  size: number;
+  element: string;
+  /** the box of its text as the page laid it out then */
+  box: number;
+}
 
-async function measure(browser: Browser, origin: string, app: 'dashboard' | 'bare'): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const login = { email: user.email, token: user.token, day: String(new Date().getDate()).padStart(2, '0') };
+/** The first visit, at full speed: the stored login, then the dashboard, which stores the next quotation. */
+async function returningUserStorage(browser: Browser): Promise<StorageState> {
+  const context = await browser.newContext(PHONE);
   await context.addInitScript((l) => {
-    localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: l.email, rest_token: l.token } }));
-    localStorage.setItem('veluuserloginday', JSON.stringify(l.day));
-  }, login);
+    if (!localStorage.getItem('veluglobals')) {
+      localStorage.setItem('veluglobals', JSON.stringify({ currentUser: { email: l.email, rest_token: l.token } }));
+    }
+  }, { email: user.email, token: user.token });
+  const page = await context.newPage();
+  await page.goto(`${velu.origin}/#/dashboard/`);
+  // the session's flag needs the diary: by then the app has stored everything a start writes
+  await page.locator('.db-flag').waitFor({ timeout: 30_000 });
+  const state = await context.storageState();
+  await context.close();
+  const stored = state.origins.find((o) => o.origin === velu.origin)?.localStorage.map((e) => e.name) ?? [];
+  if (!stored.includes('velunextquote')) throw new Error(`the first visit stored no next quotation (stored: ${stored.join(', ')})`);
+  return state;
+}
+
+async function measure(browser: Browser, origin: string, app: 'dashboard' | 'bare', storageState: StorageState): Promise<Run> {
+  const context = await browser.newContext({ ...PHONE, storageState });
+  // each entry is described as it comes, while its element is still on the page: the start-up
+  // copy's quotation is gone by the time the run is read
+  await context.addInitScript(() => {
+    // the box of an element's text within the window, the same way for the copy and the app (a
+    // property, not a named function: the bundler's name helper does not exist in the page)
+    const page = window as unknown as { __textArea: (el: Element) => number };
+    page.__textArea = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = range.getBoundingClientRect();
+      return Math.max(0, Math.min(box.bottom, innerHeight) - Math.max(box.top, 0)) * box.width;
+    };
+    const entries: LcpEntry[] = [];
+    (window as unknown as { __lcp: LcpEntry[] }).__lcp = entries;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { element: Element | null; size: number }>) {
+        const el = e.element;
+        const name = el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') : '?';
+        entries.push({ startTime: e.startTime, size: e.size, element: el?.closest('#app-shell') ? `${name} of the start-up copy` : name, box: el ? page.__textArea(el) : NaN });
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
   const page = await context.newPage();
 
-  let requests = 0;
   let lastRequestAt = Date.now();
+  // every request of the context (the service worker's too), for the origin check and for settling
   context.on('request', (r) => {
     const url = new URL(r.url());
     if (url.protocol === 'data:' || url.protocol === 'blob:') return;
     if (app === 'dashboard') origins.set(url.origin, (origins.get(url.origin) ?? 0) + 1);
-    requests++;
     lastRequestAt = Date.now();
   });
   const cdp = await context.newCDPSession(page);
   let bytes = 0;
+  // the page's own requests: the service worker's fetches are not on the page's session
+  let requests = 0;
   const sent = new Map<string, { url: string; at: number }>();
   const trace: string[] = [];
   cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; timestamp: number }) => {
+    if (/^(data|blob):/.test(e.request.url)) return;
+    if (!sent.has(e.requestId)) requests++;
     sent.set(e.requestId, { url: e.request.url, at: e.timestamp });
   });
   cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
@@ -100,19 +153,16 @@ async function measure(browser: Browser, origin: string, app: 'dashboard' | 'bar
   while (Date.now() - lastRequestAt < QUIET_MS && Date.now() < deadline) await page.waitForTimeout(200);
   if (!/#\/dashboard\/$/.test(page.url())) throw new Error(`the dashboard moved on to ${page.url()}`);
 
-  const paint = await page.evaluate(
-    () =>
-      new Promise<{ lcp: number; fcp: number; element: string; size: number }>((resolve) => {
-        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-        new PerformanceObserver((list) => {
-          const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null; size: number };
-          const el = last.element;
-          const element = el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}` : '?';
-          resolve({ lcp: last.startTime, fcp, element, size: last.size });
-        }).observe({ type: 'largest-contentful-paint', buffered: true });
-        setTimeout(() => resolve({ lcp: NaN, fcp, element: 'none', size: 0 }), 5000);
-      }),
-  );
+  const paint = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const last = (window as unknown as { __lcp: LcpEntry[] }).__lcp.at(-1);
+    const quote = document.querySelector('#velu-view blockquote');
+    const appQuote = quote ? (window as unknown as { __textArea: (el: Element) => number }).__textArea(quote) : NaN;
+    const painted = last
+      ? { lcp: last.startTime, fcp, element: last.element, size: last.size, box: last.box }
+      : { lcp: NaN, fcp, element: 'none', size: 0, box: NaN };
+    return { ...painted, appQuote };
+  });
   await context.close();
   if (TRACE) {
     // times of the network stack, made relative to the first request
@@ -125,14 +175,16 @@ async function measure(browser: Browser, origin: string, app: 'dashboard' | 'bar
 const runs: Record<'dashboard' | 'bare', Run[]> = { dashboard: [], bare: [] };
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
+  const storageState = await returningUserStorage(browser);
   for (let run = 0; run < RUNS; run++) {
     // turn about, so that neither app always runs on the machine the other one warmed up
     const order = run % 2 === 0 ? (['dashboard', 'bare'] as const) : (['bare', 'dashboard'] as const);
     for (const app of order) {
-      const r = await measure(browser, app === 'dashboard' ? velu.origin : bare.origin, app);
+      const r = await measure(browser, app === 'dashboard' ? velu.origin : bare.origin, app, storageState);
       runs[app].push(r);
       console.log(
-        `run ${run + 1} ${app.padEnd(9)}: LCP ${r.lcp.toFixed(0)} ms (${r.element}, ${r.size.toFixed(0)} px²)  FCP ${r.fcp.toFixed(0)} ms  ` +
+        `run ${run + 1} ${app.padEnd(9)}: LCP ${r.lcp.toFixed(0)} ms (${r.element}, ${r.size.toFixed(0)} px²` +
+          `${app === 'dashboard' ? `; text box ${r.box.toFixed(0)} px², the app's own ${r.appQuote.toFixed(0)} px²` : ''})  FCP ${r.fcp.toFixed(0)} ms  ` +
           `${r.requests} requests, ${r.kib.toFixed(0)} KiB over the wire`,
       );
     }

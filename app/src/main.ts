@@ -22,6 +22,7 @@ import { selectPlatform } from './platform/select';
 import { createBrowserPushPlugin } from './platform/push';
 import { createNetworkWatch } from './platform/network';
 import { keepOfflineCopy } from './velu/offline';
+import { installHostShellHandOver } from './velu/host-shell';
 
 // boot.js has already fixed the address and made the analytics queue; this is the rest of the start, in order.
 async function start(): Promise<void> {
@@ -29,6 +30,8 @@ async function start(): Promise<void> {
   // screen waits for the data service's screen modules, which load beside its own script
   let screenOps: () => Promise<void> = () => Promise.resolve();
   const router = createVeluRouter(undefined, undefined, () => screenOps());
+  // the host page's start-up copy of the dashboard gives way to the app's first screen
+  const appMounted = installHostShellHandOver(router);
   // the shared HTTP client with its request hook
   const http = createHttp();
   // link and frame policy for everything that ever lands on the page
@@ -88,9 +91,14 @@ async function start(): Promise<void> {
   app.use(router);
   await router.isReady();
   app.mount('#app');
+  appMounted();
 
   // a phone's shell carries the app's files itself; a browser keeps a copy for starts without a network
   if (import.meta.env.PROD) platform.onReady(() => platform.id() === 'browser' && keepOfflineCopy());
 }
 
-void start();
+void start().catch((e: unknown) => {
+  // an app that cannot start must not hide behind the start-up copy
+  document.getElementById('app-shell')?.remove();
+  throw e;
+});

@@ -25,8 +25,9 @@ export function DashboardCtrl() {
   });
 
   const diary = () => s.sections[0];
-  // chosen now so that the quote paints before the records arrive; init keeps it
-  s.quote = vf.getRandomQuote();
+  // taken now so that the quote paints before the records arrive; init keeps it. It is the one the
+  // last visit stored, which the host page may already be showing in its start-up copy
+  s.quote = vf.takeQuote();
 
   function promptNotice(event: Event | null, prompt: Prompt): void {
     event?.preventDefault();
@@ -59,7 +60,7 @@ export function DashboardCtrl() {
   }
 
   function init(): boolean {
-    s.quote ??= vf.getRandomQuote();
+    s.quote ??= vf.takeQuote();
     const rec = s.sleepsession as DerivedSleepSessionRecord;
     const session = vf.getCurrentSession();
     const completed = session ? (vf.getCurrentSessionCompletedDays() ?? []).length : 0;

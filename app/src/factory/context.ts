@@ -55,6 +55,8 @@ export const SIM_TODAY_KEY = 'velu_sim_today';
 export const PUSH_TOKEN_KEY = 'veluglobalpushtoken';
 export const PUSH_TOKEN_ID_KEY = 'veluapppushtokenid';
 export const VIEW_DASHBOARD_KEY = 'veluviewdashboardnum';
+/** the dashboard's next quotation; the host page's start-up copy (public/boot.js) reads it too */
+export const NEXT_QUOTE_KEY = 'velunextquote';
 
 /** Local day of the month from the device clock, two digits: the shared cache key of both records. */
 export function todayKey(now: Date = new Date()): string {

@@ -5,8 +5,10 @@ import {
   getOnboardSteps,
   getQuotes,
   getRandomQuote,
+  takeQuote,
 } from './diary-texts';
-import type { FactoryContext } from './context';
+import { NEXT_QUOTE_KEY, type FactoryContext } from './context';
+import { createMemoryStorage } from '../test/memory-storage';
 
 describe('diary texts', () => {
   it('gives the five onboarding steps in order, as copies', () => {
@@ -46,5 +48,54 @@ describe('diary texts', () => {
     expect(ops.getDiaryCompleteTitle(0).t).toBe('You’re off to a good start!');
     expect(getQuotes().map((q) => q.body)).toContain(ops.getRandomQuote().body);
     expect(ops.getOnboardSteps()).toHaveLength(5);
+  });
+
+  describe('takeQuote', () => {
+    const quotes = getQuotes();
+
+    it('shows the stored quotation and stores another one for next time', () => {
+      const storage = createMemoryStorage();
+      // whatever the draw, the next one is never the one shown now
+      for (const r of [0, 0.5, 0.999]) {
+        storage.setItem(NEXT_QUOTE_KEY, JSON.stringify(quotes[2]));
+        expect(takeQuote(storage, () => r)).toEqual(quotes[2]);
+        const next = storage.getItem(NEXT_QUOTE_KEY) as { body: string; author: string };
+        expect(quotes).toContainEqual(next);
+        expect(next.body).not.toBe(quotes[2].body);
+      }
+    });
+
+    it('keeps one start after another in step: each shows what the one before stored', () => {
+      const storage = createMemoryStorage();
+      let stored = storage.getItem(NEXT_QUOTE_KEY);
+      for (let i = 0; i < 5; i++) {
+        const shown = takeQuote(storage);
+        if (stored) expect(shown).toEqual(stored);
+        stored = storage.getItem(NEXT_QUOTE_KEY);
+      }
+    });
+
+    // a quotation an earlier version stored is shown as it stands: it is what the host page painted
+    it.each([
+      ['nothing stored', null, null],
+      ['a text that is not JSON', 'hello', null],
+      ['an author missing', JSON.stringify({ body: 'x' }), null],
+      ['an empty body', JSON.stringify({ body: '', author: 'A' }), null],
+      ['a quotation no longer in the list', JSON.stringify({ body: 'Old words.', author: 'Someone' }), { body: 'Old words.', author: 'Someone' }],
+    ])('%s', (_name, raw, expected) => {
+      const storage = createMemoryStorage();
+      if (raw !== null) storage.setItem(NEXT_QUOTE_KEY, raw);
+      const shown = takeQuote(storage, () => 0.4);
+      expect(shown).toEqual(expected ?? getRandomQuote(() => 0.4));
+      expect(quotes).toContainEqual(storage.getItem(NEXT_QUOTE_KEY));
+    });
+
+    it('is the data service’s takeQuote, over the device store', () => {
+      const storage = createMemoryStorage();
+      storage.setItem(NEXT_QUOTE_KEY, JSON.stringify(quotes[4]));
+      const ops = createDiaryTextOps({ storage } as unknown as FactoryContext);
+      expect(ops.takeQuote()).toEqual(quotes[4]);
+      expect(storage.getItem(NEXT_QUOTE_KEY)).not.toEqual(quotes[4]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { FactoryContext } from './context';
+import { NEXT_QUOTE_KEY, type FactoryContext, type StorageApi } from './context';
 
 /*
  * The fixed words around the diary: the five onboarding steps, the dashboard's quotations
@@ -94,6 +94,27 @@ export function getRandomQuote(random: () => number = Math.random): Quote {
   return { ...QUOTES[pick(QUOTES.length, random)] };
 }
 
+/** A quotation as stored, or null for anything else (nothing stored, a damaged or foreign value). */
+function storedQuote(value: unknown): Quote | null {
+  if (!value || typeof value !== 'object') return null;
+  const { body, author } = value as Record<string, unknown>;
+  return typeof body === 'string' && body !== '' && typeof author === 'string' && author !== '' ? { body, author } : null;
+}
+
+/**
+ * The dashboard's quotation for this visit, and the choice of the next one, kept on the device:
+ * the host page paints the stored one before the app's script has arrived, so the app must show
+ * that very text. The next one always differs from this one. With nothing stored, a quotation
+ * at random.
+ */
+export function takeQuote(storage: StorageApi, random: () => number = Math.random): Quote {
+  const now = storedQuote(storage.getItem(NEXT_QUOTE_KEY)) ?? getRandomQuote(random);
+  const others = QUOTES.filter((q) => q.body !== now.body);
+  const next = others[pick(others.length, random)];
+  storage.setItem(NEXT_QUOTE_KEY, JSON.stringify({ body: next.body, author: next.author }));
+  return now;
+}
+
 export function getDiaryCompleteTitles(): CompleteTitle[] {
   return COMPLETE_TITLES.map((t) => ({ ...t }));
 }
@@ -104,11 +125,12 @@ export function getDiaryCompleteTitle(dayIndex: number, random: () => number = M
   return { ...COMPLETE_TITLES[1 + pick(COMPLETE_TITLES.length - 1, random)] };
 }
 
-export function createDiaryTextOps(_ctx: FactoryContext) {
+export function createDiaryTextOps(ctx: FactoryContext) {
   return {
     getOnboardSteps,
     getQuotes,
     getRandomQuote: (): Quote => getRandomQuote(),
+    takeQuote: (): Quote => takeQuote(ctx.storage),
     getDiaryCompleteTitles,
     getDiaryCompleteTitle: (dayIndex: number): CompleteTitle => getDiaryCompleteTitle(dayIndex),
   };

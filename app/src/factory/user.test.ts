@@ -7,6 +7,7 @@ import {
   PUSH_TOKEN_KEY,
   SIM_TODAY_KEY,
   VIEW_DASHBOARD_KEY,
+  NEXT_QUOTE_KEY,
   todayKey,
 } from './context';
 import { createAuthenticationService } from '../common/app/auth/authentication-service';
@@ -264,7 +265,7 @@ describe('logOut', () => {
   function seeded(platform: 'browser' | 'android') {
     const { ctx, vf } = setup(platform);
     signIn(ctx, 'a@b.org', 'tok');
-    for (const k of [PUSH_TOKEN_KEY, DAY_KEY, VIEW_DASHBOARD_KEY, SIM_TODAY_KEY, PUSH_TOKEN_ID_KEY]) ctx.storage.setItem(k, '"x"');
+    for (const k of [PUSH_TOKEN_KEY, DAY_KEY, VIEW_DASHBOARD_KEY, NEXT_QUOTE_KEY, SIM_TODAY_KEY, PUSH_TOKEN_ID_KEY]) ctx.storage.setItem(k, '"x"');
     Object.assign(ctx.cache, { user: { uid: 1 }, sleepsession: {}, goals: [], tips: [], tipcards: [], quizAnswers: {}, etag: 'e' });
     ctx.http.defaults.headers.common['Authorization'] = 'Bearer tok';
     return { ctx, vf };
@@ -278,7 +279,7 @@ describe('logOut', () => {
     });
     vf.logOut(() => order.push('callback:' + Object.keys(ctx.cache).length));
     expect(order).toEqual(['push:signed-in', 'callback:0']);
-    for (const k of [LOGIN_KEY, PUSH_TOKEN_KEY, DAY_KEY, VIEW_DASHBOARD_KEY]) expect(ctx.store.getItem(k)).toBeNull();
+    for (const k of [LOGIN_KEY, PUSH_TOKEN_KEY, DAY_KEY, VIEW_DASHBOARD_KEY, NEXT_QUOTE_KEY]) expect(ctx.store.getItem(k)).toBeNull();
     expect(ctx.store.getItem(SIM_TODAY_KEY)).not.toBeNull();
     expect(ctx.store.getItem(PUSH_TOKEN_ID_KEY)).not.toBeNull();
     expect(ctx.http.defaults.headers.common['Authorization']).toBe('Basic ');

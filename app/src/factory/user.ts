@@ -5,6 +5,7 @@ import { USER_ENDPOINT, takeEarlyAnswer } from './early';
 import {
   DAY_KEY,
   LOGIN_KEY,
+  NEXT_QUOTE_KEY,
   PUSH_TOKEN_KEY,
   VIEW_DASHBOARD_KEY,
   getLogin,
@@ -397,6 +398,7 @@ function clearLogin(ctx: FactoryContext): void {
   ctx.storage.removeItem(PUSH_TOKEN_KEY);
   ctx.storage.removeItem(DAY_KEY);
   ctx.storage.removeItem(VIEW_DASHBOARD_KEY);
+  ctx.storage.removeItem(NEXT_QUOTE_KEY);
   for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
   // The token of the user who left must not ride along on requests made after log-out.
   ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
