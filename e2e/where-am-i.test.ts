@@ -4,7 +4,8 @@ import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLo
 /*
  * Finding one's way on a phone with touch and with a keyboard: the window title and the focus
  * after route changes, pop-ups that do not follow the user to the next screen, carousels whose
- * hidden cells cannot be reached, and the progress card that must be scrollable to its end.
+ * hidden cells cannot be reached, the progress card that must be scrollable to its end, and
+ * buttons of one height with pop-up actions laid out in one way.
  */
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -166,4 +167,101 @@ test('diary review: Edit takes focus into the editor and Save brings it back to 
   await expect.poll(() => focused(page)).toMatchObject({ tag: 'input' });
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Edit: About what time did you get into bed?' });
+});
+
+/** Every visible .btn under `scope`: its height, its label's width against the room inside it, and its action row. */
+const buttonsIn = (page: Page, scope: string) =>
+  page.evaluate((sel) => {
+    const shown = Array.from(document.querySelectorAll<HTMLElement>(`${sel} .btn`)).filter((el) => el.getClientRects().length > 0);
+    return shown.map((el) => {
+      const box = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      const label = document.createRange();
+      label.selectNodeContents(el);
+      const row = el.parentElement?.classList.contains('modal-actions') ? el.parentElement : null;
+      return {
+        name: (el.getAttribute('aria-label') || el.textContent || '').trim(),
+        height: box.height,
+        width: box.width,
+        top: box.top,
+        labelWidth: label.getBoundingClientRect().width,
+        room: box.width - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight) - parseFloat(cs.borderLeftWidth) - parseFloat(cs.borderRightWidth),
+        secondary: el.classList.contains('btn-secondary'),
+        inRow: row !== null,
+        rowWidth: row?.getBoundingClientRect().width ?? 0,
+      };
+    });
+  }, scope);
+
+test.describe('one button height, one pop-up action row', () => {
+  // stacked: one full-width button a row; paired: side by side in equal halves
+  const CASES: Array<{ screen: string; size: [number, number]; route: string; sessions?: unknown[]; open?: (page: Page) => Promise<unknown>; dialog?: string; layout?: 'stacked' | 'paired' }> = [
+    { screen: 'log-in', size: [360, 640], route: '/login/' },
+    { screen: 'sign-up', size: [360, 640], route: '/signup/' },
+    {
+      screen: 'dashboard, today already filled',
+      size: [390, 844],
+      route: '/dashboard/',
+      sessions: [session(3, 4)],
+      open: (page) => page.getByRole('link', { name: 'Sleep Diary' }).click(),
+      dialog: 'Entry already filled',
+      layout: 'stacked',
+    },
+    { screen: 'dashboard, diary incomplete', size: [390, 844], route: '/dashboard/', sessions: [session(13, 5)], dialog: 'Diary incomplete', layout: 'stacked' },
+    {
+      screen: 'progress, a rating explained',
+      size: [360, 640],
+      route: '/progress/2/',
+      sessions: [session(3, 3)],
+      open: (page) => page.locator('.day-data', { has: page.getByRole('heading', { name: dateLabel(new Date(Date.now() - 2 * 86_400_000)) }) }).getByRole('button', { name: /» about total sleep time/ }).click(),
+      dialog: 'Total Sleep Time',
+      layout: 'stacked',
+    },
+    {
+      screen: 'settings, deleting the account on a desktop',
+      size: [1280, 800],
+      route: '/me/',
+      sessions: [session(3, 3)],
+      open: (page) => page.getByRole('button', { name: 'Delete my account' }).click(),
+      dialog: 'Delete your account?',
+      layout: 'paired',
+    },
+  ];
+
+  for (const c of CASES) {
+    test(`${c.screen} at ${c.size.join('×')}`, async ({ page, request }) => {
+      await page.setViewportSize({ width: c.size[0], height: c.size[1] });
+      if (c.sessions) await storeLogin(page, await newUser(request, c.sessions));
+      await page.goto('/#' + c.route);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await c.open?.(page);
+      if (c.dialog) await expect(page.getByRole('dialog', { name: c.dialog })).toBeVisible();
+      await expect(page.locator('.loading-overlay')).toHaveCount(0);
+
+      const token = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--btn-height')));
+      expect(token).toBeGreaterThanOrEqual(48);
+      const all = await buttonsIn(page, 'body');
+      expect(all.length).toBeGreaterThan(0);
+      for (const b of all) expect(b.height, `"${b.name}"`).toBeCloseTo(token, 0);
+      if (!c.dialog) return;
+
+      const actions = await buttonsIn(page, '[role="dialog"]');
+      expect(actions.length).toBeGreaterThan(0);
+      for (const b of actions) {
+        expect(b.inRow, `"${b.name}" sits in the shared action row`).toBe(true);
+        expect(b.labelWidth, `"${b.name}" is as wide as its label`).toBeLessThanOrEqual(b.room + 0.5);
+      }
+      // the primary action comes first
+      expect(actions[0].secondary).toBe(false);
+      if (c.layout === 'stacked') {
+        for (const b of actions) expect(b.width).toBeCloseTo(b.rowWidth, 0);
+        for (let i = 1; i < actions.length; i++) expect(actions[i].top).toBeGreaterThan(actions[i - 1].top);
+      } else {
+        expect(actions).toHaveLength(2);
+        expect(actions[1].top).toBeCloseTo(actions[0].top, 0);
+        expect(Math.abs(actions[1].width - actions[0].width)).toBeLessThanOrEqual(1);
+        expect(actions[0].width).toBeLessThan(actions[0].rowWidth / 2);
+      }
+    });
+  }
 });
