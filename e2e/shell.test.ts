@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
-import { storeLogin } from './support.js';
+import { collectProblems, storeLogin } from './support.js';
 
 /** Every address the page's history took, in order, including the ones a screen moved on from. */
 async function recordAddresses(page: Page): Promise<void> {
@@ -36,16 +36,6 @@ async function signInThroughApi(page: Page, request: APIRequestContext): Promise
   });
   const { token } = (await tokenAnswer.json()) as { token: string };
   await storeLogin(page, { email, token });
-}
-
-/** Problems the page reports: script errors and refusals of the content policy. */
-function collectProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`policy: ${m.text()}`);
-  });
-  return problems;
 }
 
 test.describe('app shell', () => {

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { bearerToken, saveDiary, sessionDays, signUpAndActivate, type User } from './support.js';
+import { bearerToken, collectProblems, saveDiary, sessionDays, signUpAndActivate, type User } from './support.js';
 
 /*
  * A returning user's start: the host page carries a still copy of the dashboard's top, which
@@ -68,16 +68,6 @@ async function startHeld(page: Page, address: string) {
 
 const shell = (page: Page) => page.locator('#app-shell');
 const box = async (page: Page, selector: string) => page.locator(selector).boundingBox();
-
-/** Problems the page reports: script errors and refusals of the content policy. */
-function collectProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`policy: ${m.text()}`);
-  });
-  return problems;
-}
 
 test('a returning user’s dashboard paints from the host page before the app runs, and the app takes over in the same place with the same quotation', async ({ page, request }) => {
   const problems = collectProblems(page);
