@@ -93,11 +93,13 @@ test('the beach plays its narration over its looping video, and comes back to th
   expect(await media(page, 'audio')).toMatchObject({ paused: true, time: 0 });
 
   await playButton.click();
-  await expect.poll(async () => (await media(page, 'audio')).paused, { timeout: 10_000 }).toBe(false);
-  const again = await Promise.all([media(page, 'audio'), media(page, 'video')]);
+  // the tap first starts the narration muted (a phone's web view allows sound only from a tap);
+  // the real start, with sound and the video, follows a moment later
+  const both = () => Promise.all([media(page, 'audio'), media(page, 'video')]);
+  await expect.poll(async () => (await both()).map((m) => [m.paused, m.muted]), { timeout: 10_000 }).toEqual([[false, false], [false, true]]);
+  const again = await both();
   expect(again[0].time).toBeLessThan(3);
   expect(again[1].time).toBeLessThan(3);
-  expect(again[1].paused).toBe(false);
 
   // leaving the screen ends the playback
   const played = page.locator('audio');
