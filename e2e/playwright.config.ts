@@ -49,6 +49,11 @@ export default defineConfig({
       PORT: String(PORT),
       DATABASE_URL: `sqlite:${databaseFile}`,
       APP_URL: `http://localhost:${PORT}`,
+      // every journey signs up and logs in from this one address; a run, or a run repeated to
+      // hunt a race, must not meet the per-address limits meant for a crowd of real visitors
+      RATE_SIGNUPS_PER_ADDRESS_PER_HOUR: '5000',
+      RATE_LOGINS_PER_ADDRESS_PER_HOUR: '20000',
+      RATE_ACTIVATE_PER_ADDRESS_PER_HOUR: '5000',
     },
   },
 });
