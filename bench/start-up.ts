@@ -46,7 +46,8 @@ const bare = await startVelu({ port: BARE_PORT, appDist: bareDist });
 // a returning user on day 4 of the first session with today's entry already made, so the
 // dashboard stays the screen shown instead of forwarding to the day's questions
 const user = await signUp(velu.origin, `startup-${Date.now()}@example.org`);
-await saveDiary(velu.origin, user, oneSessionDiary(new Date(), 3));
+const began = new Date(Date.now() - 3 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+await saveDiary(velu.origin, user, oneSessionDiary(new Date(), 3), began);
 
 interface Run {
   lcp: number;
@@ -85,6 +86,8 @@ async function returningUserStorage(browser: Browser): Promise<StorageState> {
   await page.goto(`${velu.origin}/#/dashboard/`);
   // the session's flag needs the diary: by then the app has stored everything a start writes
   await page.locator('.db-flag').waitFor({ timeout: 30_000 });
+  const flag = (await page.locator('.db-flag').textContent())?.replace(/\s+/g, ' ').trim();
+  if (flag !== 'Session 1 Day 4') throw new Error(`the dashboard shows "${flag}", not the fourth day of the first session`);
   const state = await context.storageState();
   await context.close();
   const stored = state.origins.find((o) => o.origin === velu.origin)?.localStorage.map((e) => e.name) ?? [];

@@ -89,6 +89,7 @@ export async function signUp(origin: string, email: string): Promise<SignedIn> {
   return { email, token };
 }
 
-export async function saveDiary(origin: string, user: SignedIn, jsonData: string): Promise<void> {
-  await call(origin, 'PATCH', '/api/v1/sleepsession/', { jsonData }, { authorization: 'Bearer ' + user.token });
+/** `startedAt`, UTC "YYYY-MM-DD HH:mm:ss", is when the user began; without it the diary counts as not begun. */
+export async function saveDiary(origin: string, user: SignedIn, jsonData: string, startedAt?: string): Promise<void> {
+  await call(origin, 'PATCH', '/api/v1/sleepsession/', { jsonData, ...(startedAt ? { startedAt } : {}) }, { authorization: 'Bearer ' + user.token });
 }
