@@ -12,7 +12,7 @@
 //
 // Plain JavaScript on purpose: it runs under whatever Node the machine has.
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,9 +23,22 @@ const wantedMajor = Number(wanted.split('.')[0]);
 const link = join(root, 'node_modules', '.bin', 'node');
 const say = (line) => console.log(`[node-runtime] ${line}`);
 
+const bundledBin = join(toolDir, 'node_modules', 'node', 'bin', 'node');
+// the official build the `node` package unpacked, headers included
+const bundledHome = join(toolDir, 'node_modules', 'node', 'node_modules', `node-${process.platform}-${process.arch}`);
+
 const majorOf = (version) => Number(String(version).replace(/^v/, '').split('.')[0]);
+const sameFile = (a, b) => {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+};
+// an `npm install` run from an npm script already runs under the bundled build: keep it
+const underBundled = sameFile(process.execPath, bundledBin);
 const setting = process.env.VELU_BUNDLED_NODE;
-const systemIsNewEnough = majorOf(process.versions.node) >= wantedMajor;
+const systemIsNewEnough = !underBundled && majorOf(process.versions.node) >= wantedMajor;
 const useBundled = setting === '1' || (setting !== '0' && !systemIsNewEnough);
 
 function removeLink() {
@@ -43,10 +56,6 @@ function run(cmd, args, options) {
     process.exit(1);
   }
 }
-
-const bundledBin = join(toolDir, 'node_modules', 'node', 'bin', 'node');
-// the official build the `node` package unpacked, headers included
-const bundledHome = join(toolDir, 'node_modules', 'node', 'node_modules', `node-${process.platform}-${process.arch}`);
 
 function bundledVersion() {
   if (!existsSync(bundledBin)) return undefined;

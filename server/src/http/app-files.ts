@@ -83,12 +83,12 @@ export const appFilesPlugin = fp<{ appDist: string }>(
         setHeaders(res, file) {
           // hashed bundle names change with their content; everything else is looked at again
           if (file.includes(`${path.sep}assets${path.sep}`)) {
-            res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+            res.header('cache-control', 'public, max-age=31536000, immutable');
           } else {
-            res.setHeader('cache-control', 'no-cache');
+            res.header('cache-control', 'no-cache');
           }
           // the page may go out as its .br or .gz copy
-          if (link && (file === hostPage || file.startsWith(hostPage + '.'))) res.setHeader('link', link);
+          if (link && (file === hostPage || file.startsWith(hostPage + '.'))) res.header('link', link);
         },
       });
       return;
