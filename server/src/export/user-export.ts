@@ -74,7 +74,7 @@ function night(day: DayData, i: number) {
 
 function diaryOf(stored: StoredSleepsession | null, age: number, now: Date) {
   if (!stored) return { startedAt: null, version: 0, sessions: [] };
-  let sessions: SessionData[] = [];
+  let sessions: SessionData[];
   try {
     sessions = deriveRecord({ jsonData: stored.jsonData, startedAt: stored.startedAt }, { today: now, who: { hasUser: true, age } }).jsonData ?? [];
   } catch {
