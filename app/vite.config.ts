@@ -133,10 +133,11 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       // the server works out the start's preload hints from it (server/src/http/app-files.ts)
       manifest: true,
-      rollupOptions: {
+      rolldownOptions: {
         // each chunk costs a phone a request on a link with a long round trip; the one-kilobyte
-        // pieces shared by a few screens go into a chunk that imports them instead
-        output: { experimentalMinChunkSize: 4 * 1024 },
+        // pieces shared by a few screens are copied into the chunks that import them instead
+        preserveEntrySignatures: false,
+        output: { codeSplitting: { inlineChunks: { maxSize: 4 * 1024 } } },
       },
     },
     server: {

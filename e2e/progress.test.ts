@@ -102,7 +102,7 @@ test.describe('progress screen', () => {
     // a tap on day 2 of the grid glides the day data there
     const day2 = dayFromToday(-2);
     await grid.getByRole('button', { name: `View ${day2} data` }).click();
-    const complete = page.locator('.day-data', { has: page.getByRole('heading', { name: day2 }) });
+    const complete = page.locator('.day-data', { has: page.getByRole('heading', { name: day2, exact: true }) });
     await expectShown(complete);
     await expectShown(today, false);
     const rows = complete.locator('.metric-row');
@@ -149,7 +149,7 @@ test.describe('progress screen', () => {
     await page.getByRole('button', { name: 'Next day' }).click();
     await expect(strip.locator('.strip-cell.selected')).toContainText('Day 3');
     await expect(strip.locator('.strip-cell.selected')).toContainText('Diary entry complete');
-    await expectShown(page.locator('.day-data', { has: page.getByRole('heading', { name: dayFromToday(-1) }) }));
+    await expectShown(page.locator('.day-data', { has: page.getByRole('heading', { name: dayFromToday(-1), exact: true }) }));
     await expectNoSeriousA11yIssues(page);
   });
 

@@ -97,7 +97,7 @@ test('a rating pop-up left open closes when the address changes to the diary int
   await openAs(page, user, '/progress/weekly/');
   const day2 = dateLabel(new Date(Date.now() - 2 * 86_400_000));
   await page.locator('.weekly-grid').getByRole('button', { name: `View ${day2} data` }).click();
-  const card = page.locator('.day-data', { has: page.getByRole('heading', { name: day2 }) });
+  const card = page.locator('.day-data', { has: page.getByRole('heading', { name: day2, exact: true }) });
   await card.getByRole('button', { name: /^Too Low » about total sleep time/ }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
