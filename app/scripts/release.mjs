@@ -82,6 +82,8 @@ else if (!/^https:\/\/[^/\s]+/.test(backend)) problems.push(`VITE_BACKEND_URL mu
 const steps = [];
 const step = (title, cmd, cmdArgs, cwd, after) => steps.push({ title, cmd, args: cmdArgs, cwd, after });
 
+// the issue-report page records the version the report came from
+env.VITE_APP_VERSION = versionName;
 step('web app', 'npm', ['run', 'build'], appDir);
 
 if (platforms.includes('android')) {

@@ -34,6 +34,7 @@ function sandbox(version: unknown, tools: string[] = []) {
   const bin = join(root, 'bin');
   mkdirSync(bin);
   for (const t of ['npm', 'npx', ...tools]) stub(join(bin, t));
+  stub(join(bin, 'npm'), `${LOGGER}echo "web app version $VITE_APP_VERSION" >> "$LOG"\n`);
   // Gradle leaves the bundle where the Android plugin puts it, and shows whether it got the secrets
   stub(join(app, 'android/gradlew'), `${LOGGER}[ -n "$VELU_ANDROID_KEYSTORE_PASSWORD" ] && [ -n "$VELU_ANDROID_KEY_PASSWORD" ] && echo "gradle has both passwords" >> "$LOG"\necho bundle > app/build/outputs/bundle/release/app-release.aab\n`);
   // xcodebuild keeps a copy of the export options it is given
@@ -147,6 +148,7 @@ describe('release script', () => {
     ]);
     // the secrets reach Gradle through its environment, never a command line or the output
     expect(r.calls).toContain('gradle has both passwords');
+    expect(r.calls).toContain('web app version 1.4.2');
     for (const secret of [settings.VELU_ANDROID_KEYSTORE_PASSWORD, settings.VELU_ANDROID_KEY_PASSWORD]) expect(r.calls.join('\n') + r.out + r.err).not.toContain(secret);
     expect(readFileSync(join(box.app, 'release/velu-1.4.2-10402.aab'), 'utf8')).toBe('bundle\n');
     const archive = calls[4][2];
@@ -164,7 +166,7 @@ describe('release script', () => {
     const r = run(box, ['--android'], androidSettings());
     expect(r.status).toBe(1);
     expect(r.err).toContain('Android shell failed (exit 3)');
-    expect(r.calls.map((c) => c.split(' | ')[2])).toEqual(['run build', 'cap sync android']);
+    expect(r.calls.filter((c) => c.includes(' | ')).map((c) => c.split(' | ')[2])).toEqual(['run build', 'cap sync android']);
     expect(existsSync(join(box.app, 'release'))).toBe(false);
   });
 });
