@@ -146,7 +146,7 @@ describe('generated from the drawing', () => {
     const pictures = [
       ...readdirSync(res, { recursive: true, encoding: 'utf8' }).filter((f) => /^(mipmap|drawable)/.test(f) && /\.(png|webp|jpg)$/.test(f)).map((f) => join(res, f)),
       ...['AppIcon.appiconset', 'Splash.imageset'].flatMap((set) => readdirSync(join(assets, set)).filter((f) => f.endsWith('.png')).map((f) => join(assets, set, f))),
-      ...readdirSync(join(appDir, 'public/icons')).map((f) => join(appDir, 'public/icons', f)),
+      ...['public/icons', 'resources/store'].flatMap((dir) => readdirSync(join(appDir, dir)).map((f) => join(appDir, dir, f))),
     ].map((f) => relative(appDir, f));
     expect(pictures.filter((f) => !(f in stamp.files))).toEqual([]);
     // the template's vector launcher drawings are replaced by the drawn layers

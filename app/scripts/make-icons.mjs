@@ -36,13 +36,21 @@ const SIZE = 1024;
 /** The part of an adaptive icon a launcher shows: the middle 72 of its 108 dp. */
 const VISIBLE = (SIZE * 72) / 108;
 
-/** The drawing with some of it hidden or recoloured by a style sheet. */
-const layer = (css = '') => (css ? `<style>${css}</style>` : '') + body;
-const FULL = layer();
-const MARK = layer('#sky{display:none}');
-const SKY = layer('#mark{display:none}');
+/** The drawing without its group `id` (a text cut, so that several layers can share one picture). */
+function without(id) {
+  const start = body.indexOf(`<g id="${id}">`);
+  let depth = 0;
+  for (const tag of body.slice(start).matchAll(/<(\/?)g[\s>]/g)) {
+    depth += tag[1] ? -1 : 1;
+    if (depth === 0) return body.slice(0, start) + body.slice(start + tag.index + '</g>'.length);
+  }
+  throw new Error(`resources/icon.svg: group ${id} is not closed`);
+}
+const FULL = body;
+const MARK = without('sky');
+const SKY = without('mark');
 // a themed launcher icon uses only the shape: the mark in one colour
-const MONO = layer('#sky{display:none} #mark, #mark *{fill:#fff}');
+const MONO = `<style>#mark, #mark *{fill:#fff}</style>${MARK}`;
 
 const svg = (w, h, inner) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${inner}</svg>`;
 /** `drawing` placed in the box x, y, size (optionally only the square `view` of it), clipped to `shape`. */
@@ -142,11 +150,11 @@ function decodeRgba(png) {
 
 /**
  * An RGBA picture as a PNG: without the alpha channel when every pixel is opaque (the stores
- * refuse an app icon with one), each row with the filter that suits it best, no metadata.
+ * refuse an app icon with one) unless `keepAlpha`, each row with the filter that suits it best, no metadata.
  */
-function encodePng({ width, height, px }) {
-  let opaque = true;
-  for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) { opaque = false; break; }
+function encodePng({ width, height, px }, keepAlpha = false) {
+  let opaque = !keepAlpha;
+  for (let i = 3; opaque && i < px.length; i += 4) if (px[i] !== 255) opaque = false;
   const bpp = opaque ? 3 : 4;
   const stride = width * bpp;
   const pixels = opaque ? Buffer.alloc(stride * height) : px;
@@ -187,14 +195,14 @@ function encodePng({ width, height, px }) {
   ]);
 }
 
-function render(drawing, width, height) {
+function render(drawing, width, height, keepAlpha = false) {
   const res = spawnSync('rsvg-convert', ['--width', String(width), '--height', String(height), '--format', 'png'], { input: drawing, maxBuffer: 1 << 30 });
   if (res.error?.code === 'ENOENT') {
     console.error('rsvg-convert is missing: install librsvg2-bin (Debian, Ubuntu) or librsvg (Homebrew), then run again');
     process.exit(2);
   }
   if (res.status !== 0) throw new Error(`rsvg-convert failed: ${res.stderr}`);
-  return encodePng(decodeRgba(res.stdout));
+  return encodePng(decodeRgba(res.stdout), keepAlpha);
 }
 
 /** An icon file holding PNG pictures, one per size (browsers pick the one they need). */
@@ -299,6 +307,13 @@ write('public/icons/icon.svg', Buffer.from(ROUNDED.replace(/>\s+</g, '><').repla
 // at 16 pixels the stars are gone: the favicon is the middle of the icon, as a launcher shows it
 const favicon = svg(48, 48, place(FULL, { size: 48, view: middle, shape: 'rounded' }));
 write('public/favicon.ico', ico([16, 32, 48].map((size) => ({ size, data: render(favicon, size, size) }))), [48, 48]);
+
+// the store listing's pictures: Play's icon (a 32-bit PNG, which Play rounds itself) and its
+// feature graphic, the mark on a wide night sky
+write('resources/store/play-icon-512.png', render(svg(SIZE, SIZE, FULL), 512, 512, true), [512, 512]);
+const wide = svg(1024, 500, `<svg width="1024" height="500" viewBox="0 0 ${SIZE} ${SIZE}" preserveAspectRatio="xMidYMid slice">${SKY}</svg>` +
+  `<svg x="${512 - 250}" y="0" width="500" height="500" viewBox="0 0 ${SIZE} ${SIZE}">${MARK}</svg>`);
+png('resources/store/play-feature-graphic.png', wide, 1024, 500);
 
 const manifestPath = join(appDir, 'public/manifest.webmanifest');
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
