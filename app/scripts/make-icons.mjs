@@ -29,7 +29,7 @@ const SPLASH_PORTRAIT = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280]
 
 const source = readFileSync(SOURCE, 'utf8');
 const body = source.match(/<svg[^>]*>([\s\S]*)<\/svg>\s*$/)?.[1];
-if (!body || !/id="sky"/.test(body) || !/id="mark"/.test(body)) {
+if (!body || !body.includes('<g id="sky">') || !body.includes('<g id="mark">')) {
   throw new Error('resources/icon.svg must be one <svg> holding a group id="sky" and a group id="mark"');
 }
 const SIZE = 1024;
@@ -53,17 +53,15 @@ const SKY = without('mark');
 const MONO = `<style>#mark, #mark *{fill:#fff}</style>${MARK}`;
 
 const svg = (w, h, inner) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${inner}</svg>`;
-/** `drawing` placed in the box x, y, size (optionally only the square `view` of it), clipped to `shape`. */
-function place(drawing, { x = 0, y = 0, size, view = [0, 0, SIZE, SIZE], shape = 'square', id = 'clip' }) {
+/** `drawing` placed in the box x, y, size (optionally only the square `view` of it), cut to a rounded square or a circle. */
+function place(drawing, { x = 0, y = 0, size, view = [0, 0, SIZE, SIZE], shape = 'rounded' }) {
   const clip =
     shape === 'circle'
       ? `<circle cx="${x + size / 2}" cy="${y + size / 2}" r="${size / 2}"/>`
-      : shape === 'rounded'
-        ? `<rect x="${x}" y="${y}" width="${size}" height="${size}" rx="${size * 0.225}"/>`
-        : `<rect x="${x}" y="${y}" width="${size}" height="${size}"/>`;
+      : `<rect x="${x}" y="${y}" width="${size}" height="${size}" rx="${size * 0.225}"/>`;
   return (
-    `<defs><clipPath id="${id}">${clip}</clipPath></defs>` +
-    `<g clip-path="url(#${id})"><svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${view.join(' ')}">${drawing}</svg></g>`
+    `<defs><clipPath id="clip">${clip}</clipPath></defs>` +
+    `<g clip-path="url(#clip)"><svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${view.join(' ')}">${drawing}</svg></g>`
   );
 }
 const middle = [(SIZE - VISIBLE) / 2, (SIZE - VISIBLE) / 2, VISIBLE, VISIBLE];
