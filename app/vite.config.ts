@@ -103,7 +103,8 @@ function offlinePlugin() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,webmanifest}'],
-      globIgnores: ['common/media/**', '**/*.br', '**/*.gz'],
+      // the install icons are fetched when the app is added to a home screen, never offline
+      globIgnores: ['common/media/**', 'icons/*.png', '**/*.br', '**/*.gz'],
       // hash routes all live on the one page; an address that is not a file gets that page
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/data\//],
