@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
 import { createViewState } from './view-state';
@@ -19,6 +19,11 @@ function setUp() {
 }
 
 describe('installScreenArrival', () => {
+  // these blank screens have no heading, so the focus move keeps retrying for seconds; on fake
+  // timers the retries end with the test instead of firing after the page is gone
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
   it('closes every open pop-up at each route change, whichever way the user left', async () => {
     const { router, state } = setUp();
     await router.push('/a/');
