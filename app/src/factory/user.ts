@@ -42,6 +42,8 @@ export interface UserRecord {
   participantId?: string;
   onboardingComplete?: boolean;
   diaryReminderTime?: string;
+  /** the IANA zone the backend keeps the reminder's local time in; null for a fixed UTC time */
+  diaryReminderZone?: string | null;
   diaryReminderEnabled?: boolean;
   phoneReminderEnabled?: boolean;
   goalsReminderEnabled?: boolean;
@@ -80,6 +82,7 @@ export interface RegisterBody {
   participantId: string;
   agreePPS: string;
   diaryReminderTime: string;
+  diaryReminderZone?: string;
 }
 
 export type UserCallback = (user: UserRecord | false) => void;
@@ -135,6 +138,16 @@ export function readClock(text: unknown): { h: number; m: number } | null {
   const m = Number(match[2]);
   if (h > 23 || m > 59) return null;
   return { h, m };
+}
+
+/** The device's IANA time zone ("America/Toronto"); undefined where the runtime cannot say. */
+export function deviceZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A UTC "HH:mm" read on today's local calendar date, as local "HH:mm". */

@@ -243,7 +243,9 @@ describe('reminders kept in a zone', () => {
   /** a log-in on the day the clock shows: tokens from months back have run out */
   const authOf = async (email: string) => ({ authorization: `Bearer ${await tokenFor(app, email, STRONG)}` });
 
-  const utcOf = (iso: string) => new Date(iso).toISOString().slice(11, 16);
+  const clockIn = (iso: string, zone: string) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+  const appReads = (utc: string, day: string, zone: string) => clockIn(`${day}T${utc}:00Z`, zone);
   const ms = (iso: string, minutes: number) => new Date(Date.parse(iso) + minutes * 60000).toISOString();
 
   it.each(ARRIVALS)('%s: %s arrives at %s, once', async (email, local, arrives) => {
@@ -258,11 +260,15 @@ describe('reminders kept in a zone', () => {
     const [mail] = (await reminders(app, email)).slice(-1);
     const { zone, chosen } = ZONED.find((u) => u.email === email)!;
     expect(mail!.text).toContain(`It’s ${reminderTimeText(chosen ?? local.slice(11, 16), zone)}, the time you picked`);
-    // the app, asked on that day, is told the UTC form that its own conversion turns back into the local time
+    // the app, asked on that day, is told the UTC form that its own conversion (the UTC time on the
+    // UTC date numbered as its local date) turns back into the local time chosen
     const me = json<{ data: { diaryReminderTime: string; diaryReminderZone: string | null } }>(
       await app.inject({ method: 'GET', url: '/api/v1/me/', headers: await authOf(email) }),
     ).data;
-    expect(me).toEqual(expect.objectContaining({ diaryReminderTime: zone ? utcOf(arrives) : '15:00', diaryReminderZone: zone }));
+    expect(me.diaryReminderZone).toBe(zone);
+    // (on the day a chosen time is skipped, the time it arrives at)
+    if (zone) expect(appReads(me.diaryReminderTime, local.slice(0, 10), zone)).toBe(clockIn(arrives, zone));
+    else expect(me.diaryReminderTime).toBe('15:00');
     // the rest of the hour (the repeated hour's second showing among it) sends nothing more
     for (const later of [1, 30, 60]) {
       at(ms(arrives, later));

@@ -153,7 +153,21 @@ export interface StoredReminder {
 export function answeredReminderTime(row: StoredReminder, nowMs: number): string | null {
   const { diary_reminder_zone: zone, diary_reminder_local: local } = row;
   if (!zone || !local || !isTimeZone(zone)) return row.diary_reminder_time;
-  return utcClock(instantOf(wallTime(nowMs, zone).day, local, zone));
+  const day = wallTime(nowMs, zone).day;
+  const first = utcClock(instantOf(day, local, zone));
+  // The app reads a UTC "HH:mm" as that time on the UTC date with today's local date numbers.
+  // East of UTC that instant can be tomorrow locally, on the other side of a change: then the
+  // answer is the UTC time that this reading turns into the chosen local time.
+  const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
+  const midnight = Date.UTC(y, mo - 1, d);
+  const appReads = (utc: string) => wallTime(midnight + clockMinutes(utc) * MINUTE, zone).clock;
+  if (appReads(first) === local) return first;
+  const wall = midnight + clockMinutes(local) * MINUTE;
+  for (const offset of new Set([offsetAt(wall - 86_400_000, zone), offsetAt(wall + 86_400_000, zone)])) {
+    const utc = utcClock(wall - offset);
+    if (appReads(utc) === local) return utc;
+  }
+  return first;
 }
 
 /**
