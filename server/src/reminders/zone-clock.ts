@@ -123,6 +123,20 @@ export function zonedDueWindow(nowMs: number, maxDelayMinutes: number, zone: str
   const add = (clock: string, at: number, day: string) => {
     if (!out.has(clock)) out.set(clock, { at: new Date(at), day });
   };
+  const asWall = (t: number) => {
+    const d = new Date(t);
+    return { clock: `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`, day: d.toISOString().slice(0, 10) };
+  };
+  // the usual case: one offset over the whole window, so every wall time is the instant plus it
+  const offset = offsetAt(minute, zone);
+  if (offsetAt(minute - (maxDelayMinutes + 1) * MINUTE, zone) === offset) {
+    for (let late = 0; late <= maxDelayMinutes; late++) {
+      const t = minute - late * MINUTE;
+      const w = asWall(t + offset);
+      add(w.clock, t, w.day);
+    }
+    return out;
+  }
   for (let late = 0; late <= maxDelayMinutes; late++) {
     const t = minute - late * MINUTE;
     const w = wallTime(t, zone);
@@ -131,8 +145,8 @@ export function zonedDueWindow(nowMs: number, maxDelayMinutes: number, zone: str
     const before = wallAsUtc(t - MINUTE, zone);
     const here = wallAsUtc(t, zone);
     for (let skipped = before + MINUTE; skipped < here; skipped += MINUTE) {
-      const s = new Date(skipped);
-      add(`${pad2(s.getUTCHours())}:${pad2(s.getUTCMinutes())}`, t, s.toISOString().slice(0, 10));
+      const w = asWall(skipped);
+      add(w.clock, t, w.day);
     }
   }
   return out;
