@@ -49,7 +49,7 @@ export const DIARY_PUSH = { title: 'Time for your sleep diary', body: 'How did y
 export function diaryReminderMessage(to: string, appUrl: string, unsubscribe: string, at: string): MailMessage {
   const lines = [
     'Hi there!',
-    `It’s ${at}, the time you picked for your diary reminder.`,
+    `Here is the diary reminder you set for ${at}.`,
     'How did you sleep? Your sleep diary takes about two minutes, and every entry helps you see your own patterns.',
   ];
   const link = `${appUrl}/#/dashboard/`;

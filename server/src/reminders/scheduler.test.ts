@@ -259,7 +259,7 @@ describe('reminders kept in a zone', () => {
     expect(await count(), 'at the minute').toBe(before + 1);
     const [mail] = (await reminders(app, email)).slice(-1);
     const { zone, chosen } = ZONED.find((u) => u.email === email)!;
-    expect(mail!.text).toContain(`It’s ${reminderTimeText(chosen ?? local.slice(11, 16), zone)}, the time you picked`);
+    expect(mail!.text).toContain(`Here is the diary reminder you set for ${reminderTimeText(chosen ?? local.slice(11, 16), zone)}.`);
     // the app, asked on that day, is told the UTC form that its own conversion (the UTC time on the
     // UTC date numbered as its local date) turns back into the local time chosen
     const me = json<{ data: { diaryReminderTime: string; diaryReminderZone: string | null } }>(
