@@ -129,6 +129,12 @@ test('reminders: e-mail off and on, and a new time stored in UTC', async ({ page
     return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
   });
   await expect.poll(async () => (await stored(request, user)).diaryReminderTime).toBe(expected);
+  // the time is kept in this browser's zone, and a browser says why phone notifications cannot reach it
+  const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+  expect((await stored(request, user)).diaryReminderZone).toBe(zone);
+  await expect(page.getByLabel('Phone Notifications')).toHaveAccessibleDescription(
+    'Phone notifications reach you only in the Velu app on your phone: in a browser nothing can arrive. Get the app, or tick Email to have the reminder sent to your inbox.',
+  );
   await noA11yViolations(page);
 
   // with both ways off the time row goes away
@@ -136,6 +142,37 @@ test('reminders: e-mail off and on, and a new time stored in UTC', async ({ page
   await page.getByLabel('Phone Notifications').uncheck();
   await expect(page.getByText('Reminder Time')).toHaveCount(0);
   await expect.poll(async () => (await stored(request, user)).phoneReminderEnabled).toBe(false);
+});
+
+test('reminders away from home: the time says in which zone it is kept, and saving moves it here', async ({ browser, request }) => {
+  const user = await newUser(request, 'travel');
+  // chosen at home in Toronto: 8:00 there today, 12:00 UTC in summer and 13:00 in winter
+  const today = new Date().toISOString().slice(0, 10);
+  const torontoClock = (utc: string) =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Toronto', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(`${today}T${utc}:00Z`));
+  const utc = ['12:00', '13:00'].find((t) => torontoClock(t) === '08:00')!;
+  const home = await request.patch('/api/v1/me/', {
+    headers: { Authorization: 'Bearer ' + user.token },
+    data: { diaryReminderTime: utc, diaryReminderZone: 'America/Toronto' },
+  });
+  expect(home.ok()).toBeTruthy();
+
+  const context = await browser.newContext({ timezoneId: 'Europe/London' });
+  const page = await context.newPage();
+  await storeLogin(page, user);
+  await page.goto('/#/me-reminder/');
+  await expect(page.getByTestId('reminder-time')).toHaveText('8:00AM Toronto time');
+  await expect(page.getByTestId('zone-note')).toHaveText('You’re in another time zone now. Saving here sets the reminder to this time where you are.');
+  await noA11yViolations(page);
+  // a visit moves nothing
+  expect((await stored(request, user)).diaryReminderZone).toBe('America/Toronto');
+
+  await page.getByRole('button', { name: 'Edit reminder time' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByTestId('reminder-time')).toHaveText('8:00AM');
+  await expect(page.getByTestId('zone-note')).toHaveCount(0);
+  await expect.poll(async () => (await stored(request, user)).diaryReminderZone).toBe('Europe/London');
+  await context.close();
 });
 
 test('issue report: sent through the framed page and listed by the command', async ({ page, request }) => {

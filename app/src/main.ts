@@ -20,6 +20,7 @@ import { vSafeHtml } from './velu/sanitize';
 import { vIframeSetDimensionsOnload } from './velu/frame';
 import { selectPlatform } from './platform/select';
 import { createBrowserPushPlugin } from './platform/push';
+import { createBrowserLocalReminders } from './platform/local-reminder';
 import { createNetworkWatch } from './platform/network';
 import { keepOfflineCopy } from './velu/offline';
 import { installHostShellHandOver } from './velu/host-shell';
@@ -38,7 +39,7 @@ async function start(): Promise<void> {
   installLinkPolicy(document, issueReportUrl());
 
   // a phone's shell adapters load only on a phone
-  const { platform, deepLinks, openSecureStore, push } = await selectPlatform();
+  const { platform, deepLinks, openSecureStore, push, localReminders } = await selectPlatform();
   const storage = createStorageFactory();
   const credentials = await createCredentials(platform, storage, openSecureStore);
   const state = createViewState();
@@ -54,7 +55,11 @@ async function start(): Promise<void> {
   };
 
   // the page controller; creating the data service first lets it register its own shell handlers
-  const entry = createEntryOps(ctx, { plugin: push ?? createBrowserPushPlugin(), bodyClasses: document.body.classList });
+  const entry = createEntryOps(
+    ctx,
+    { plugin: push ?? createBrowserPushPlugin(), bodyClasses: document.body.classList },
+    { plugin: localReminders ?? createBrowserLocalReminders(), push },
+  );
   screenOps = () => loadScreenOps(ctx, entry);
   // a signed-in start fetches the HTTP client and the screen modules alongside its first screen
   if (credentials.getItem(LOGIN_KEY)) {

@@ -228,6 +228,7 @@ describe('RegisterCtrl', () => {
       participantId: 'P1',
       agreePPS: '20240305_091500',
       diaryReminderTime: expectedReminder,
+      diaryReminderZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     state.reg_user.agree_time = Date.UTC(2024, 2, 4, 22, 1, 2);
     expect(buildBody().agreePPS).toBe('20240304_220102');

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { startLoginSide } from '../velu/startup';
 import { blankRegUser, type RegUser } from '../velu/view-state';
-import { localClockToUtc, type RegisterBody } from '../factory/user';
+import { deviceZone, localClockToUtc, type RegisterBody } from '../factory/user';
 import { isNotActivated } from '../factory/login';
 import { returnAfterLogin } from '../velu/app-ctrl';
 import { agreementStamp, matchPass, passwordStrength, type PasswordStrength } from './account-rules';
@@ -75,6 +75,8 @@ export function RegisterCtrl() {
       participantId: reg.participant_id ?? '',
       agreePPS: agreementStamp(reg.agree_time ?? now),
       diaryReminderTime: localClockToUtc('08:00') ?? '08:00',
+      // the backend keeps 8:00 in this zone, whatever the season
+      ...(deviceZone() ? { diaryReminderZone: deviceZone() } : {}),
     };
   }
 

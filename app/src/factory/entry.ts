@@ -7,16 +7,30 @@ import { mergeModules } from './merge';
 import { createPendingAnswerOps } from './pending-answer';
 import { createPushOps, type PushOptions } from './push';
 import { createBrowserPushPlugin } from '../platform/push';
+import { createLocalReminderOps, type LocalReminderOptions } from './local-reminder';
+import { createBrowserLocalReminders } from '../platform/local-reminder';
 
 /**
  * The operations the shell and the screens before a log-in call (sign-in state, the account
  * calls, page views). They are in the first screen's script; every other module of VeluFactory
  * is in `index.ts` and loads with the first screen that uses it (see `loadScreenOps`).
  */
-export function createEntryOps(ctx: FactoryContext, push: PushOptions = { plugin: createBrowserPushPlugin() }) {
+export function createEntryOps(
+  ctx: FactoryContext,
+  push: PushOptions = { plugin: createBrowserPushPlugin() },
+  localReminders: LocalReminderOptions = { plugin: createBrowserLocalReminders() },
+) {
   const user = createUserOps(ctx);
-  // push registration runs at log-in and log-out, so it is here with them
-  return mergeModules(user, createLoginOps(ctx, user), createAnalyticsOps(ctx), createTodayOps(ctx), createPushOps(ctx, push), createPendingAnswerOps(ctx));
+  // push registration and the phone's own reminder follow log-in and log-out, so they are here with them
+  return mergeModules(
+    user,
+    createLoginOps(ctx, user),
+    createAnalyticsOps(ctx),
+    createTodayOps(ctx),
+    createPushOps(ctx, push),
+    createLocalReminderOps(ctx, localReminders),
+    createPendingAnswerOps(ctx),
+  );
 }
 
 export type EntryOps = ReturnType<typeof createEntryOps>;

@@ -42,6 +42,8 @@ export interface UserRecord {
   participantId?: string;
   onboardingComplete?: boolean;
   diaryReminderTime?: string;
+  /** the IANA zone the backend keeps the reminder's local time in; null for a fixed UTC time */
+  diaryReminderZone?: string | null;
   diaryReminderEnabled?: boolean;
   phoneReminderEnabled?: boolean;
   goalsReminderEnabled?: boolean;
@@ -80,6 +82,7 @@ export interface RegisterBody {
   participantId: string;
   agreePPS: string;
   diaryReminderTime: string;
+  diaryReminderZone?: string;
 }
 
 export type UserCallback = (user: UserRecord | false) => void;
@@ -105,6 +108,12 @@ export function registerPushHooks(ctx: FactoryContext, hooks: PushHooks): void {
   pushHooks.set(ctx, { ...pushHooks.get(ctx), ...hooks });
 }
 
+/** Modules with something of the user on the device (a scheduled reminder) clear it at every end of a login. */
+const signOutHooks = new WeakMap<FactoryContext, Array<() => void>>();
+export function onSignOut(ctx: FactoryContext, hook: () => void): void {
+  signOutHooks.set(ctx, [...(signOutHooks.get(ctx) ?? []), hook]);
+}
+
 /**
  * Catalogues that mark what the user saved (goals, tip cards) re-derive those marks from
  * every user record that arrives; they subscribe here.
@@ -121,7 +130,7 @@ export function onUserArrival(ctx: FactoryContext, hook: UserArrivalHook): void 
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-function readClock(text: unknown): { h: number; m: number } | null {
+export function readClock(text: unknown): { h: number; m: number } | null {
   if (typeof text !== 'string') return null;
   const match = /^\s*(\d{1,2}):(\d{2})/.exec(text);
   if (!match) return null;
@@ -129,6 +138,16 @@ function readClock(text: unknown): { h: number; m: number } | null {
   const m = Number(match[2]);
   if (h > 23 || m > 59) return null;
   return { h, m };
+}
+
+/** The device's IANA time zone ("America/Toronto"); undefined where the runtime cannot say. */
+export function deviceZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A UTC "HH:mm" read on today's local calendar date, as local "HH:mm". */
@@ -372,6 +391,8 @@ export function createUserOps(ctx: FactoryContext) {
       accountCall(() =>
         ctx.http.post('/api/v1/recoverpassword/', { recoveryCode: rec.recoveryCode, password: rec.password }),
       ),
+    /** "android", "ios" or "browser": a browser gets no phone notifications */
+    getPlatformId: () => ctx.platform.id(),
     verifyUser,
     getCurrentUser,
     massageUser,
@@ -402,6 +423,7 @@ function clearLogin(ctx: FactoryContext): void {
   for (const key of Object.keys(ctx.cache) as (keyof typeof ctx.cache)[]) delete ctx.cache[key];
   // The token of the user who left must not ride along on requests made after log-out.
   ctx.http.defaults.headers.common['Authorization'] = 'Basic ';
+  for (const hook of signOutHooks.get(ctx) ?? []) hook();
 }
 
 /** A log-out on this device (also after the account was deleted): nothing of the user stays behind. */

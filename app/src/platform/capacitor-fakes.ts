@@ -3,6 +3,8 @@ import type { SecureStoragePluginApi } from './credential-store-capacitor';
 import type { PermissionState } from '@capacitor/core';
 import type { NotificationActionPerformedEvent, NotificationReceivedEvent, TokenReceivedEvent } from '@capacitor-firebase/messaging';
 import type { MessagingPluginApi } from './push-capacitor';
+import type { ActionPerformed, LocalNotificationSchema } from '@capacitor/local-notifications';
+import type { LocalNotificationsApi } from './local-reminder-capacitor';
 
 /**
  * Stand-ins for the shell plugins' JavaScript interfaces, for tests: the same method names and
@@ -105,4 +107,49 @@ export function createFakeMessagingPlugin(opts: { permission?: PermissionState; 
     },
   };
   return fake as FakeMessagingPlugin;
+}
+
+/**
+ * The local-notification plugin's JavaScript interface: the system's permission answers, the
+ * pending notifications by id, and the tap event, raised by the test. Like the native side, a
+ * schedule is refused while permission is not granted.
+ */
+export interface FakeLocalNotificationsPlugin extends LocalNotificationsApi {
+  permission: PermissionState;
+  /** what the system answers when the app asks */
+  answerWhenAsked: PermissionState;
+  pending: Map<number, LocalNotificationSchema>;
+  emit(eventName: 'localNotificationActionPerformed', data: ActionPerformed): void;
+}
+
+export function createFakeLocalNotificationsPlugin(
+  opts: { permission?: PermissionState; answerWhenAsked?: PermissionState } = {},
+): FakeLocalNotificationsPlugin {
+  const listeners = new Map<string, Array<(data: any) => void>>();
+  const fake: FakeLocalNotificationsPlugin = {
+    permission: opts.permission ?? 'prompt',
+    answerWhenAsked: opts.answerWhenAsked ?? 'granted',
+    pending: new Map(),
+    checkPermissions: async () => ({ display: fake.permission }),
+    async requestPermissions() {
+      if (fake.permission === 'prompt') fake.permission = fake.answerWhenAsked;
+      return { display: fake.permission };
+    },
+    async schedule({ notifications }) {
+      if (fake.permission !== 'granted') throw new Error('Notifications not allowed on this device');
+      for (const n of notifications) fake.pending.set(n.id, n);
+      return { notifications: notifications.map((n) => ({ id: n.id })) };
+    },
+    async cancel({ notifications }) {
+      for (const n of notifications) fake.pending.delete(n.id);
+    },
+    addListener(eventName: string, fn: (data: any) => void) {
+      listeners.set(eventName, [...(listeners.get(eventName) ?? []), fn]);
+      return Promise.resolve({ remove: async () => {} });
+    },
+    emit(eventName: string, data: unknown) {
+      (listeners.get(eventName) ?? []).forEach((fn) => fn(data));
+    },
+  } as FakeLocalNotificationsPlugin;
+  return fake;
 }

@@ -3,11 +3,13 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { createCapacitorPlatform } from './device-capacitor';
 import { createCapacitorDeepLinks, parseLinkHosts } from './deep-link-capacitor';
 import { createCapacitorSecureStorage, openSecureCredentialStore } from './credential-store-capacitor';
 import { createCapacitorPushPlugin, pushEnabled } from './push-capacitor';
+import { createCapacitorLocalReminders } from './local-reminder-capacitor';
 import type { PlatformServices } from './select';
 
 let messagingPlugin: FirebaseMessagingPlugin | undefined;
@@ -26,6 +28,7 @@ export function createNativeServices(
     platform: createCapacitorPlatform(Capacitor, App, () => console.log('device shell: app info not available')),
     deepLinks: createCapacitorDeepLinks(App, parseLinkHosts(linkHostsSetting)),
     openSecureStore: (keys, onError) => openSecureCredentialStore(createCapacitorSecureStorage(SecureStorage), keys, onError),
+    localReminders: createCapacitorLocalReminders(LocalNotifications),
     // The plugin is reached by its native name rather than through its package's entry, which
     // would pull in its web implementation and the cloud service's web SDK for nothing. Without
     // the messaging settings the native side has no service to talk to, so nothing is asked of it.

@@ -2,6 +2,7 @@ import type { DevicePlatform, PlatformId } from './device';
 import type { DeepLinkService } from './deep-link';
 import type { OpenSecureStore } from './credential-store';
 import type { PushPlugin } from './push';
+import type { LocalReminderPlugin } from './local-reminder';
 import { createBrowserPlatform } from './device-browser';
 import { createBrowserDeepLinks } from './deep-link';
 
@@ -13,6 +14,8 @@ export interface PlatformServices {
   openSecureStore?: OpenSecureStore;
   /** present on a phone built with the messaging settings: the push service's plugin */
   push?: PushPlugin;
+  /** present on a phone: the device's own notifications, for the diary reminder when push is not there */
+  localReminders?: LocalReminderPlugin;
 }
 
 type ShellHost = { Capacitor?: { getPlatform?: () => string } };

@@ -28,7 +28,8 @@ export interface TestServer {
   outbox(): Promise<Array<{ to: string; subject: string; text: string; links: string[] }>>;
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `clockMs`: the server's clock, for suites that move it (the reminder's seasons) */
+export async function startServer(clockMs?: () => number): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velu-app-'));
   // kept out of the app's type-check: the server is its own workspace
   const serverSrc = '../../../server/src/';
@@ -39,7 +40,7 @@ export async function startServer(): Promise<TestServer> {
     LOG_LEVEL: 'silent',
     APP_URL: 'http://app.test',
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, clockMs ? { clockMs } : undefined);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;

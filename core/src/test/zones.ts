@@ -10,7 +10,10 @@ export const ZONES = ['Asia/Tokyo', 'Pacific/Honolulu', 'America/Toronto', 'Aust
 /** Further zones single suites use: a fixed offset each side of UTC, with no daylight saving. */
 export const FIXED_ZONES = ['Africa/Johannesburg', 'America/Phoenix'] as const;
 
-export type Zone = (typeof ZONES)[number] | (typeof FIXED_ZONES)[number];
+/** Zones of the reminder's seasons: both changes of two North American zones, the southern hemisphere, a half-hour offset all year, Europe, and UTC. */
+export const REMINDER_ZONES = ['America/Toronto', 'America/Halifax', 'Australia/Sydney', 'Asia/Kolkata', 'Europe/London', 'UTC'] as const;
+
+export type Zone = (typeof ZONES)[number] | (typeof FIXED_ZONES)[number] | (typeof REMINDER_ZONES)[number];
 
 /** minutes, as getTimezoneOffset gives them in January */
 export const EXPECTED_JANUARY_OFFSET: Record<Zone, number> = {
@@ -20,6 +23,11 @@ export const EXPECTED_JANUARY_OFFSET: Record<Zone, number> = {
   'Australia/Adelaide': -630,
   'Africa/Johannesburg': -120,
   'America/Phoenix': 420,
+  'America/Halifax': 240,
+  'Australia/Sydney': -660,
+  'Asia/Kolkata': -330,
+  'Europe/London': 0,
+  UTC: 0,
 };
 
 /** Switches the process to `zone` for the enclosing describe and proves the switch took. */

@@ -216,6 +216,20 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropIndex('sleepsession_revisions_age').ifExists().execute();
       },
     },
+    '0006_reminder_zone': {
+      // A reminder saved with the device's zone keeps its local time there, so daylight saving
+      // does not move it; a record without a zone keeps its fixed UTC time.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('diary_reminder_zone', 'text').execute();
+        await db.schema.alterTable('users').addColumn('diary_reminder_local', 'text').execute();
+        await db.schema.createIndex('users_reminder_zone').on('users').columns(['diary_reminder_zone', 'diary_reminder_local']).execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('users_reminder_zone').ifExists().execute();
+        await db.schema.alterTable('users').dropColumn('diary_reminder_local').execute();
+        await db.schema.alterTable('users').dropColumn('diary_reminder_zone').execute();
+      },
+    },
   };
 }
 

@@ -12,7 +12,12 @@ export interface UsersTable {
   age: number;
   participant_id: string;
   agree_pps: string;
+  /** UTC "HH:mm"; for a zoned reminder, its UTC form on the day it was saved */
   diary_reminder_time: string | null;
+  /** IANA zone the reminder is kept in; null: a fixed UTC time (saved by an app that sent no zone) */
+  diary_reminder_zone: string | null;
+  /** local "HH:mm" in that zone */
+  diary_reminder_local: string | null;
   diary_reminder_enabled: number;
   phone_reminder_enabled: number;
   goals_reminder_enabled: number;

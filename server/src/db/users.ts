@@ -1,6 +1,7 @@
 import type { Kysely, Selectable, Transaction, Updateable } from 'kysely';
 import type { Database, UsersTable } from './schema.js';
 import type { UserRecord } from '../schemas/user.js';
+import { answeredReminderTime, type StoredReminder } from '../reminders/zone-clock.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type UserChanges = Updateable<UsersTable>;
@@ -11,7 +12,7 @@ export interface NewUser {
   age: number;
   participantId: string;
   agreePPS: string;
-  diaryReminderTime: string | null;
+  reminder: StoredReminder;
   now: number;
 }
 
@@ -19,15 +20,19 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The record the app sees; built member by member so nothing secret slips in. */
-export function toUserRecord(row: UserRow): UserRecord {
+/**
+ * The record the app sees; built member by member so nothing secret slips in. `now` (Unix
+ * seconds) is the day a zoned reminder time is answered for.
+ */
+export function toUserRecord(row: UserRow, now: number): UserRecord {
   return {
     uid: row.id,
     email: row.email,
     age: row.age,
     participantId: row.participant_id,
     agreePPS: row.agree_pps,
-    diaryReminderTime: row.diary_reminder_time,
+    diaryReminderTime: answeredReminderTime(row, now * 1000),
+    diaryReminderZone: row.diary_reminder_local ? row.diary_reminder_zone : null,
     diaryReminderEnabled: row.diary_reminder_enabled === 1,
     phoneReminderEnabled: row.phone_reminder_enabled === 1,
     goalsReminderEnabled: row.goals_reminder_enabled === 1,
@@ -80,7 +85,7 @@ export class UsersRepository {
             age: user.age,
             participant_id: user.participantId,
             agree_pps: user.agreePPS,
-            diary_reminder_time: user.diaryReminderTime,
+            ...user.reminder,
             diary_reminder_enabled: 1,
             phone_reminder_enabled: 1,
             goals_reminder_enabled: 1,

@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Mailer } from '../mail/mailer.js';
 import type { ReminderCandidate, ReminderStore } from './store.js';
 import type { PushSender } from './push.js';
-import { DIARY_PUSH, diaryReminderMessage, goalsReminderMessage } from './messages.js';
+import { DIARY_PUSH, diaryReminderMessage, goalsReminderMessage, reminderTimeText } from './messages.js';
+import { isTimeZone, wallTime, zonedDueWindow } from './zone-clock.js';
 
 export interface SchedulerDeps {
   store: ReminderStore;
@@ -24,6 +25,54 @@ export interface TickCounts {
   pushFailures: number;
   goalEmails: number;
   failures: number;
+  /** diary reminders not sent because today's entry is in the diary already */
+  skippedAnswered: number;
+  /** diary reminders not sent because every session of the diary is closed */
+  skippedFinished: number;
+}
+
+const noCounts = (): TickCounts => ({
+  diaryEmails: 0,
+  pushes: 0,
+  pushFailures: 0,
+  goalEmails: 0,
+  failures: 0,
+  skippedAnswered: 0,
+  skippedFinished: 0,
+});
+
+/** When one user's reminder fell due: the instant, the local day it belongs to, and its zone (null: a fixed UTC time). */
+interface Due {
+  at: Date;
+  day: string;
+  zone: string | null;
+  /** local "HH:mm" the user chose (the UTC time for a record without a zone) */
+  clock: string;
+}
+
+export type SkipReason = 'answered' | 'finished';
+
+/**
+ * Why a diary reminder for the local `day` in `zone` need not go out: today's entry is
+ * confirmed already, or every session is closed. A diary not begun (or unreadable) gets it.
+ */
+export function diaryReminderSkip(jsonData: string | null, day: string, zone: string): SkipReason | null {
+  if (!jsonData) return null;
+  let sessions: unknown;
+  try {
+    sessions = JSON.parse(jsonData);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(sessions) || sessions.length === 0) return null;
+  if (sessions.every((s) => s?.complete === true)) return 'finished';
+  for (const session of sessions) {
+    for (const d of Array.isArray(session?.days) ? session.days : []) {
+      if (d?.complete !== true || typeof d.date_unix !== 'number' || !Number.isFinite(d.date_unix)) continue;
+      if (wallTime(d.date_unix * 1000, zone).day === day) return 'answered';
+    }
+  }
+  return null;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -109,40 +158,64 @@ export class ReminderScheduler {
     await this.running?.catch(() => undefined);
   }
 
+  /** Since this sender started: what it sent and what it skipped, for the operations view. */
+  readonly totals: TickCounts = noCounts();
+
   private async run(): Promise<TickCounts> {
     const { store, clockMs, maxDelayMinutes } = this.deps;
     const nowMs = clockMs();
     const now = Math.floor(nowMs / 1000);
+    const counts = noCounts();
+    const due: Array<[ReminderCandidate, Due]> = [];
+    // fixed UTC times (records saved without a zone), due on their UTC day
     const window = dueWindow(nowMs, maxDelayMinutes);
-    const counts: TickCounts = { diaryEmails: 0, pushes: 0, pushFailures: 0, goalEmails: 0, failures: 0 };
-    const users = await store.candidates([...window.keys()]);
-    for (const user of users) {
-      const due = window.get(user.diary_reminder_time ?? '');
-      if (!due) continue;
+    for (const user of await store.candidates([...window.keys()])) {
+      const at = window.get(user.diary_reminder_time ?? '');
+      if (at) due.push([user, { at, day: dayOf(at), zone: null, clock: user.diary_reminder_time! }]);
+    }
+    // local times kept in a zone, due on their local day there
+    for (const zone of await store.zones()) {
+      if (!isTimeZone(zone)) continue;
+      const local = zonedDueWindow(nowMs, maxDelayMinutes, zone);
+      for (const user of await store.zonedCandidates(zone, [...local.keys()])) {
+        const hit = local.get(user.diary_reminder_local ?? '');
+        if (hit) due.push([user, { ...hit, zone, clock: user.diary_reminder_local! }]);
+      }
+    }
+    for (const [user, when] of due) {
       try {
-        await this.diary(user, due, now, counts);
-        await this.goals(user, due, now, counts);
+        await this.diary(user, when, now, counts);
+        await this.goals(user, when, now, counts);
       } catch {
         counts.failures++;
         // the error's text may quote an address; the log keeps to ids
         this.deps.log.warn({ userId: user.id }, 'reminder failed');
       }
     }
-    const sent = counts.diaryEmails + counts.pushes + counts.goalEmails + counts.pushFailures + counts.failures;
-    if (sent > 0) this.deps.log.info({ users: users.length, ...counts }, 'reminders sent');
+    for (const key of Object.keys(counts) as Array<keyof TickCounts>) this.totals[key] += counts[key];
+    const sent = Object.values(counts).reduce((a, b) => a + b, 0);
+    if (sent > 0) this.deps.log.info({ users: due.length, ...counts }, 'reminders sent');
     if (now % 3600 < 60) await store.prune(now);
     return counts;
   }
 
-  private async diary(user: ReminderCandidate, due: Date, now: number, counts: TickCounts): Promise<void> {
+  private async diary(user: ReminderCandidate, due: Due, now: number, counts: TickCounts): Promise<void> {
     const byMail = user.diary_reminder_enabled === 1;
     const byPhone = user.phone_reminder_enabled === 1;
     if (!byMail && !byPhone) return;
     const { store, push, log } = this.deps;
-    if (!(await store.claim(user.id, 'diary', dayOf(due), now))) return;
+    // claimed before the diary is read, so a skip is decided (and logged) once a day too
+    if (!(await store.claim(user.id, 'diary', due.day, now))) return;
+    const skip = diaryReminderSkip(await store.diary(user.id), due.day, due.zone ?? 'UTC');
+    if (skip) {
+      counts[skip === 'answered' ? 'skippedAnswered' : 'skippedFinished']++;
+      log.info({ userId: user.id, reason: skip === 'answered' ? 'answered today' : 'diary finished' }, 'diary reminder skipped');
+      return;
+    }
     if (byMail) {
       const code = await store.unsubscribeCode(user.id, 'diary', now);
-      await this.deps.mailer.send(diaryReminderMessage(user.email, this.deps.appUrl, this.unsubscribeLink(code)));
+      const at = reminderTimeText(due.clock, due.zone);
+      await this.deps.mailer.send(diaryReminderMessage(user.email, this.deps.appUrl, this.unsubscribeLink(code), at));
       counts.diaryEmails++;
     }
     if (byPhone) {
@@ -160,12 +233,12 @@ export class ReminderScheduler {
     }
   }
 
-  private async goals(user: ReminderCandidate, due: Date, now: number, counts: TickCounts): Promise<void> {
+  private async goals(user: ReminderCandidate, due: Due, now: number, counts: TickCounts): Promise<void> {
     if (user.goals_reminder_enabled !== 1) return;
     const names = savedGoalNames(user.goal_json_data, this.deps.goalTitles);
     if (names.length === 0) return;
     const { store } = this.deps;
-    if (!(await store.claim(user.id, 'goals', isoWeek(due), now))) return;
+    if (!(await store.claim(user.id, 'goals', isoWeek(new Date(`${due.day}T12:00:00Z`)), now))) return;
     const code = await store.unsubscribeCode(user.id, 'goals', now);
     await this.deps.mailer.send(goalsReminderMessage(user.email, names, this.deps.appUrl, this.unsubscribeLink(code)));
     counts.goalEmails++;

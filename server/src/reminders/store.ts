@@ -8,6 +8,8 @@ export interface ReminderCandidate {
   id: number;
   email: string;
   diary_reminder_time: string | null;
+  diary_reminder_zone: string | null;
+  diary_reminder_local: string | null;
   diary_reminder_enabled: number;
   phone_reminder_enabled: number;
   goals_reminder_enabled: number;
@@ -23,19 +25,62 @@ const CLAIM_KEEP_SECONDS = 15 * 24 * 3600;
 export class ReminderStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Activated users whose stored UTC reminder time is one of `clocks` and who want any reminder. */
-  candidates(clocks: string[]): Promise<ReminderCandidate[]> {
-    if (clocks.length === 0) return Promise.resolve([]);
+  private selectCandidates() {
     return this.db
       .selectFrom('users')
-      .select(['id', 'email', 'diary_reminder_time', 'diary_reminder_enabled', 'phone_reminder_enabled', 'goals_reminder_enabled', 'goal_json_data'])
+      .select([
+        'id',
+        'email',
+        'diary_reminder_time',
+        'diary_reminder_zone',
+        'diary_reminder_local',
+        'diary_reminder_enabled',
+        'phone_reminder_enabled',
+        'goals_reminder_enabled',
+        'goal_json_data',
+      ])
       .where('activated_at', 'is not', null)
-      .where('diary_reminder_time', 'in', clocks)
       .where((eb) =>
         eb.or([eb('diary_reminder_enabled', '=', 1), eb('phone_reminder_enabled', '=', 1), eb('goals_reminder_enabled', '=', 1)]),
-      )
+      );
+  }
+
+  /** Activated users with a fixed UTC reminder time that is one of `clocks` and who want any reminder. */
+  candidates(clocks: string[]): Promise<ReminderCandidate[]> {
+    if (clocks.length === 0) return Promise.resolve([]);
+    return this.selectCandidates()
+      .where('diary_reminder_local', 'is', null)
+      .where('diary_reminder_time', 'in', clocks)
       .orderBy('id')
       .execute();
+  }
+
+  /** The zones reminders are kept in. */
+  async zones(): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select('diary_reminder_zone')
+      .distinct()
+      .where('diary_reminder_zone', 'is not', null)
+      .where('diary_reminder_local', 'is not', null)
+      .execute();
+    return rows.map((r) => r.diary_reminder_zone!).sort();
+  }
+
+  /** As `candidates`, for reminders kept in `zone` whose local time is one of `clocks`. */
+  zonedCandidates(zone: string, clocks: string[]): Promise<ReminderCandidate[]> {
+    if (clocks.length === 0) return Promise.resolve([]);
+    return this.selectCandidates()
+      .where('diary_reminder_zone', '=', zone)
+      .where('diary_reminder_local', 'in', clocks)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** The user's diary as stored (the JSON text of the session list), or null. */
+  async diary(userId: number): Promise<string | null> {
+    const row = await this.db.selectFrom('sleepsessions').select('json_data').where('user_id', '=', userId).executeTakeFirst();
+    return row?.json_data ?? null;
   }
 
   /**

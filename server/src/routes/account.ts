@@ -18,6 +18,7 @@ import { minutesText } from '../auth/attempts.js';
 import { parseBasic } from '../auth/basic.js';
 import { emailKey, toUserRecord, type UserRow } from '../db/users.js';
 import { activationMessage, recoveryMessage } from '../mail/messages.js';
+import { isTimeZone, reminderColumns } from '../reminders/zone-clock.js';
 
 const HOUR_MS = 3600 * 1000;
 const WRONG_LOGIN = 'Wrong e-mail or password';
@@ -35,6 +36,13 @@ export function normaliseClock(time: string | null | undefined): string | null {
   if (!time) return null;
   const [h, m] = time.split(':');
   return `${h!.padStart(2, '0')}:${m}`;
+}
+
+/** The zone a reminder is saved with; empty or absent means none; a name that is no zone is refused. */
+export function reminderZone(zone: string | null | undefined): string | null {
+  if (!zone) return null;
+  if (!isTimeZone(zone)) refuse(400, 'diaryReminderZone must be a time zone such as America/Toronto');
+  return zone;
 }
 
 /** Registration, activation, recovery and the two log-in calls. */
@@ -78,6 +86,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
       if (wait > 0) tooMany(wait);
       if (!isStrongPassword(body.password)) refuse(400, STRONG_PASSWORD_TITLE);
       const age = parseAge(body.age);
+      const zone = reminderZone(body.diaryReminderZone);
       // only a sign-up that could have succeeded counts: a form refused for a
       // weak password must not lock its owner out of the corrected one
       // checked again and counted under one lock: sign-ups racing at several servers count one by one
@@ -95,7 +104,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
           age,
           participantId: (body.participantId ?? '').trim(),
           agreePPS: body.agreePPS,
-          diaryReminderTime: normaliseClock(body.diaryReminderTime),
+          reminder: reminderColumns(normaliseClock(body.diaryReminderTime), zone, now * 1000),
           now,
         },
         async (trx, userId) => {
@@ -114,7 +123,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
         await app.repos.users.delete(user.id);
         refuse(503, MAIL_FAILED);
       }
-      return { data: toUserRecord(user) };
+      return { data: toUserRecord(user, now) };
     },
   );
 
@@ -194,8 +203,9 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     { schema: { body: AuthenticateBody, response: answers(Envelope(UserRecord)) }, config: perAddress(r.loginsPerAddressPerHour) },
     async (request) => {
       const user = await checkLogin(request.body.email, [request.body.password], request.ip);
-      const counted = await app.repos.users.recordLogin(user.id, app.now());
-      return { data: toUserRecord(counted ?? user) };
+      const now = app.now();
+      const counted = await app.repos.users.recordLogin(user.id, now);
+      return { data: toUserRecord(counted ?? user, now) };
     },
   );
 

@@ -36,7 +36,7 @@ export async function meDataRoutes(app: FastifyInstance) {
         app.repos.accountData.pushRegistrations(userId),
       ]);
       const now = new Date(app.now() * 1000);
-      const body = buildUserExport({ user: toUserRecord(user), diary, revisions, pushRegistrations, now, timeZone: zone });
+      const body = buildUserExport({ user: toUserRecord(user, app.now()), diary, revisions, pushRegistrations, now, timeZone: zone });
       const day = now.toISOString().slice(0, 10);
       reply.header('cache-control', 'no-store');
       reply.header('content-disposition', `attachment; filename="velu-export-${day}.json"`);

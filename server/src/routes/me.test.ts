@@ -20,7 +20,7 @@ describe('GET /api/v1/me/', () => {
     const me = await getMe();
     expect(Object.keys(me).sort()).toEqual(
       [
-        'uid', 'email', 'age', 'participantId', 'agreePPS', 'diaryReminderTime', 'diaryReminderEnabled',
+        'uid', 'email', 'age', 'participantId', 'agreePPS', 'diaryReminderTime', 'diaryReminderZone', 'diaryReminderEnabled',
         'phoneReminderEnabled', 'goalsReminderEnabled', 'onboardingComplete', 'diarySessionCount',
         'diarySessionsCompletedCount', 'goalJsonData', 'goalFirstSetAt', 'tipquizJsonData', 'tipcardJsonData',
         'createdAt', 'loginCount', 'lastLoggedInAt',

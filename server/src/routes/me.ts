@@ -6,7 +6,8 @@ import { refuse } from '../http/errors.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
 import { emailKey, toUserRecord, type UserChanges } from '../db/users.js';
-import { normaliseClock, parseAge } from './account.js';
+import { normaliseClock, parseAge, reminderZone } from './account.js';
+import { answeredReminderTime, reminderColumns } from '../reminders/zone-clock.js';
 import { emailChangedMessage } from '../mail/messages.js';
 
 const flag = (v: boolean | 0 | 1) => (v === true || v === 1 ? 1 : 0);
@@ -52,7 +53,7 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
     const user = await app.repos.users.findById(request.auth!.userId);
     if (!user) refuse(404, 'This account no longer exists');
     reply.header('cache-control', 'no-store');
-    return { data: toUserRecord(user) };
+    return { data: toUserRecord(user, app.now()) };
   });
 
   app.patch<{ Body: MePatchBody }>('/api/v1/me/', { onRequest: scope, schema: { body: MePatchBody, response: record } }, async (request, reply) => {
@@ -69,7 +70,13 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
     }
     if (body.age !== undefined) changes.age = parseAge(body.age);
     if (body.participantId !== undefined) changes.participant_id = (body.participantId ?? '').trim();
-    if (body.diaryReminderTime !== undefined) changes.diary_reminder_time = normaliseClock(body.diaryReminderTime);
+    if (body.diaryReminderTime !== undefined || body.diaryReminderZone !== undefined) {
+      // the time alone is an older app's save: a fixed UTC time, as it always was; the zone alone
+      // keeps the time as answered today and moves it to the new zone
+      const now = app.now() * 1000;
+      const utc = body.diaryReminderTime !== undefined ? normaliseClock(body.diaryReminderTime) : answeredReminderTime(user, now);
+      Object.assign(changes, reminderColumns(utc, reminderZone(body.diaryReminderZone), now));
+    }
     if (body.diaryReminderEnabled !== undefined) changes.diary_reminder_enabled = flag(body.diaryReminderEnabled);
     if (body.phoneReminderEnabled !== undefined) changes.phone_reminder_enabled = flag(body.phoneReminderEnabled);
     if (body.goalsReminderEnabled !== undefined) changes.goals_reminder_enabled = flag(body.goalsReminderEnabled);
@@ -129,6 +136,6 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
       }
     }
     reply.header('cache-control', 'no-store');
-    return { data: toUserRecord(updated) };
+    return { data: toUserRecord(updated, app.now()) };
   });
 }

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Age, ClockTime, Email, Password } from './common.js';
+import { Age, ClockTime, Email, Password, ReminderZone } from './common.js';
 
 export const RegisterBody = Type.Object({
   email: Email,
@@ -9,6 +9,7 @@ export const RegisterBody = Type.Object({
   // consent time, UTC "YYYYMMDD_HHmmss"
   agreePPS: Type.String({ pattern: '^\\d{8}_\\d{6}$' }),
   diaryReminderTime: Type.Optional(Type.Union([ClockTime, Type.Null(), Type.Literal('')])),
+  diaryReminderZone: Type.Optional(ReminderZone),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 

@@ -32,6 +32,9 @@ export const UtcDateTime = Type.String({ pattern: UtcDateTimePattern });
 /** 24-hour clock time, one- or two-digit hour. */
 export const ClockTime = Type.String({ pattern: '^([01]?\\d|2[0-3]):[0-5]\\d$' });
 
+/** The device's IANA time zone ("America/Toronto"); whether the zone exists is checked in code. */
+export const ReminderZone = Type.Union([Type.String({ maxLength: 64 }), Type.Null(), Type.Literal('')]);
+
 /** Whole years; the sign-up form's number field may arrive as digits in a text. */
 export const Age = Type.Union([
   Type.Integer({ minimum: 1, maximum: 120 }),

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Age, ClockTime, Email, Flag, UtcDateTime } from './common.js';
+import { Age, ClockTime, Email, Flag, ReminderZone, UtcDateTime } from './common.js';
 
 /** The user record as the app receives it: never a hash, code or token. */
 export const UserRecord = Type.Object({
@@ -8,7 +8,10 @@ export const UserRecord = Type.Object({
   age: Type.Integer(),
   participantId: Type.String(),
   agreePPS: Type.String(),
+  /** UTC "HH:mm"; for a reminder kept in a zone, the UTC form of its local time on the day of the answer */
   diaryReminderTime: Type.Union([Type.String(), Type.Null()]),
+  /** the IANA zone the reminder keeps its local time in; null for a fixed UTC time */
+  diaryReminderZone: Type.Union([Type.String(), Type.Null()]),
   diaryReminderEnabled: Type.Boolean(),
   phoneReminderEnabled: Type.Boolean(),
   goalsReminderEnabled: Type.Boolean(),
@@ -41,6 +44,7 @@ export const MePatchBody = Type.Object(
     age: Type.Optional(Age),
     participantId: Type.Optional(Type.Union([Type.String({ maxLength: 6 }), Type.Null()])),
     diaryReminderTime: Type.Optional(Type.Union([ClockTime, Type.Null(), Type.Literal('')])),
+    diaryReminderZone: Type.Optional(ReminderZone),
     diaryReminderEnabled: Type.Optional(Flag),
     phoneReminderEnabled: Type.Optional(Flag),
     goalsReminderEnabled: Type.Optional(Flag),
