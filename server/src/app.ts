@@ -83,7 +83,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // outside concerns
   await app.register(securityPlugin, { config, clockMs });
-  await app.register(bodyBudgetPlugin, { maxBytes: config.bodyBytesInFlight });
+  await app.register(bodyBudgetPlugin, {
+    maxBytes: config.bodyBytesInFlight,
+    perClientBytes: config.bodyBytesPerClient,
+    smallBytes: config.bodySmallBytes,
+    minBytesPerSecond: config.bodyMinBytesPerSecond,
+    graceMs: config.bodyRateGraceMs,
+  });
   await app.register(appFilesPlugin, { appDist: config.appDist });
 
   // services

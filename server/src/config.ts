@@ -68,6 +68,13 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** request body bytes being received at once, over all requests; beyond, new bodies are turned away */
   bodyBytesInFlight: number;
+  /** of which one client address, and one account, may hold at most this much */
+  bodyBytesPerClient: number;
+  /** bodies declared at most this long are never counted against the budget */
+  bodySmallBytes: number;
+  /** a counted body slower than this on average, after the grace, is cut with 408 */
+  bodyMinBytesPerSecond: number;
+  bodyRateGraceMs: number;
   activationCodeTtlSeconds: number;
   recoveryCodeTtlSeconds: number;
   tokenTtlSeconds: number;
@@ -226,6 +233,10 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,
     bodyBytesInFlight: int(env, 'BODY_BYTES_IN_FLIGHT', 64 * 1024 * 1024, 1024),
+    bodyBytesPerClient: int(env, 'BODY_BYTES_PER_CLIENT', 8 * 1024 * 1024, 1024),
+    bodySmallBytes: int(env, 'BODY_SMALL_BYTES', 8 * 1024, 0),
+    bodyMinBytesPerSecond: int(env, 'BODY_MIN_BYTES_PER_SECOND', 4096, 0),
+    bodyRateGraceMs: int(env, 'BODY_RATE_GRACE_SECONDS', 5, 1) * 1000,
     activationCodeTtlSeconds: int(env, 'ACTIVATION_CODE_TTL_SECONDS', 7 * 24 * 3600, 60),
     recoveryCodeTtlSeconds: int(env, 'RECOVERY_CODE_TTL_SECONDS', 3600, 60),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),

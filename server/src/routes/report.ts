@@ -38,22 +38,32 @@ ${error ? `<p class="error" role="alert" id="report-error">${escapeHtml(error)}<
 </form>`;
 }
 
-/** Per-address counts in a sliding hour; kept in memory like the other rate limits. */
+/** Per-address counts of stored reports in a sliding hour, kept in memory. */
 function limiter(max: number, now: () => number) {
   const hits = new Map<string, number[]>();
-  return (key: string): boolean => {
+  const recent = (key: string) => {
     const t = now();
     const list = (hits.get(key) ?? []).filter((at) => at > t - HOUR_MS);
-    if (list.length >= max) {
+    if (list.length > 0) hits.set(key, list);
+    else hits.delete(key);
+    return list;
+  };
+  return {
+    /** whether the address has used up its reports; asked before the body is read */
+    full: (key: string) => recent(key).length >= max,
+    /** counts one report; false when the address had none left */
+    take(key: string): boolean {
+      const list = recent(key);
+      if (list.length >= max) return false;
+      list.push(now());
       hits.set(key, list);
-      return false;
-    }
-    list.push(t);
-    hits.set(key, list);
-    if (hits.size > 10_000) hits.delete(hits.keys().next().value!);
-    return true;
+      if (hits.size > 10_000) hits.delete(hits.keys().next().value!);
+      return true;
+    },
   };
 }
+
+const TOO_MANY = 'You’ve sent a lot of reports in the last hour. Please try again later.';
 
 /**
  * The default issue-report page the app frames: a plain form, no script, stored in the
@@ -81,7 +91,15 @@ export async function reportRoutes(app: FastifyInstance, { config }: { config: C
   });
 
   // the page answers are strings and go out as they are; the schemas shape the JSON answers
-  app.post<{ Body: ReportFields }>('/report/', { schema: { response: answers(ReportAccepted) } }, async (request, reply) => {
+  // an address that has used up its reports is answered before its body is read
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!allow.full(request.ip)) return;
+    reply.header('connection', 'close');
+    if (wantsJson(request)) return reply.code(429).send({ status: 429, title: TOO_MANY });
+    return send(reply, 429, form({ what: '', email: '', version: 'unknown', device: 'unknown' }, TOO_MANY));
+  };
+
+  app.post<{ Body: ReportFields }>('/report/', { onRequest, schema: { response: answers(ReportAccepted) } }, async (request, reply) => {
     const b = (request.body && typeof request.body === 'object' ? request.body : {}) as ReportFields;
     const values = {
       what: clean(text(b.what_happened), MAX_TEXT + 1),
@@ -99,10 +117,9 @@ export async function reportRoutes(app: FastifyInstance, { config }: { config: C
       if (wantsJson(request)) return reply.code(400).send({ status: 400, title: error });
       return send(reply, 400, form(values, error));
     }
-    if (!allow(request.ip)) {
-      const title = 'You’ve sent a lot of reports in the last hour. Please try again later.';
-      if (wantsJson(request)) return reply.code(429).send({ status: 429, title });
-      return send(reply, 429, form(values, title));
+    if (!allow.take(request.ip)) {
+      if (wantsJson(request)) return reply.code(429).send({ status: 429, title: TOO_MANY });
+      return send(reply, 429, form(values, TOO_MANY));
     }
     const id = await app.repos.reports.add(
       { whatHappened: values.what, contactEmail: values.email || null, appVersion: values.version, device: values.device },
