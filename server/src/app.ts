@@ -20,6 +20,7 @@ import { contentRoutes } from './routes/content.js';
 import { outboxRoutes } from './routes/outbox.js';
 import { reportRoutes } from './routes/report.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
+import { emailChangeRoutes } from './routes/email-change.js';
 import { remindersPlugin } from './reminders/plugin.js';
 import type { PushSender } from './reminders/push.js';
 
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(contentRoutes, { contentDir: config.contentDir });
   await app.register(reportRoutes, { config });
   await app.register(unsubscribeRoutes);
+  await app.register(emailChangeRoutes, { config });
   if (app.mailer.transport === 'outbox') {
     await app.register(outboxRoutes, { outboxPublic: config.outboxPublic });
   }

@@ -31,8 +31,10 @@ export interface RateLimitSettings {
   signupsPerAddressPerHour: number;
   /** sign-up attempts per e-mail address per hour */
   signupsPerEmailPerHour: number;
-  /** recovery e-mails per account per hour */
+  /** recovery e-mails per account and client address per hour */
   forgotPerEmailPerHour: number;
+  /** recovery e-mails per account per hour from all addresses together */
+  forgotPerAccountPerHour: number;
   forgotPerAddressPerHour: number;
   recoverPerAddressPerHour: number;
   activatePerAddressPerHour: number;
@@ -249,6 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
       signupsPerAddressPerHour: int(env, 'RATE_SIGNUPS_PER_ADDRESS_PER_HOUR', 100, 1),
       signupsPerEmailPerHour: int(env, 'RATE_SIGNUPS_PER_EMAIL_PER_HOUR', 5, 1),
       forgotPerEmailPerHour: int(env, 'RATE_FORGOT_PER_EMAIL_PER_HOUR', 5, 1),
+      forgotPerAccountPerHour: int(env, 'RATE_FORGOT_PER_ACCOUNT_PER_HOUR', 20, 1),
       forgotPerAddressPerHour: int(env, 'RATE_FORGOT_PER_ADDRESS_PER_HOUR', 100, 1),
       recoverPerAddressPerHour: int(env, 'RATE_RECOVER_PER_ADDRESS_PER_HOUR', 100, 1),
       activatePerAddressPerHour: int(env, 'RATE_ACTIVATE_PER_ADDRESS_PER_HOUR', 300, 1),

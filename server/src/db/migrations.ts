@@ -215,6 +215,15 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropIndex('sleepsession_revisions_age').ifExists().execute();
       },
     },
+    '0006_code_address': {
+      // an e-mail change waits for its confirmation link; the code row holds the address it goes to
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('codes').addColumn('address', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('codes').dropColumn('address').execute();
+      },
+    },
   };
 }
 

@@ -33,12 +33,14 @@ export interface CodesTable {
   id: Generated<number>;
   /** null once the account is gone */
   user_id: number | null;
-  kind: 'activation' | 'recovery';
+  kind: 'activation' | 'recovery' | 'email_change' | 'email_undo';
   /** SHA-256 of the code; the code itself exists only in the e-mail */
   code_hash: string;
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** the address an e-mail change goes to, or an undo puts back; null for the other kinds */
+  address: Generated<string | null>;
 }
 
 export interface TokensTable {

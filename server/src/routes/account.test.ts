@@ -228,6 +228,14 @@ describe('POST /api/v1/forgotpassword/', () => {
   });
 });
 
+/** Every recovery code mailed to the address, newest first. */
+async function recoveryCodes(to: string): Promise<string[]> {
+  return (await outbox(s.app))
+    .filter((m) => m.to === to)
+    .flatMap((m) => m.links.filter((l) => l.includes('/#/recover/')))
+    .map((l) => l.slice(l.indexOf('/#/recover/') + '/#/recover/'.length));
+}
+
 describe('POST /api/v1/recoverpassword/', () => {
   const NEW = 'Fresh!start9';
 
@@ -248,14 +256,16 @@ describe('POST /api/v1/recoverpassword/', () => {
     expect(again.statusCode).toBe(403);
   });
 
-  it('only the newest recovery code works', async () => {
+  it('keeps earlier links valid beside newer ones; each works once and the first recovery ends them all', async () => {
     await activatedUser(s.app, 'twice@example.com');
     await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
-    const first = await codeFrom(s.app, '/#/recover/');
     await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
-    const second = await codeFrom(s.app, '/#/recover/');
-    expect((await post('/api/v1/recoverpassword/', { recoveryCode: first, password: NEW })).statusCode).toBe(403);
-    expect((await post('/api/v1/recoverpassword/', { recoveryCode: second, password: NEW })).statusCode).toBe(200);
+    await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
+    const [third, second, first] = await recoveryCodes('twice@example.com');
+    expect((await post('/api/v1/recoverpassword/', { recoveryCode: first, password: NEW })).statusCode).toBe(200);
+    for (const code of [first, second, third]) {
+      expect((await post('/api/v1/recoverpassword/', { recoveryCode: code, password: 'Other!pass9' })).statusCode).toBe(403);
+    }
   });
 
   it('activates an account that was never activated', async () => {
@@ -309,6 +319,45 @@ describe('POST /api/v1/recoverpassword/', () => {
   });
 });
 
+describe('links sent before a change of credentials', () => {
+  const NEW = 'Fresh!start9';
+  const code = (link: string) => link.slice(link.lastIndexOf('/') + 1);
+
+  it.each([
+    ['a password change', 'pwchange@example.com'],
+    ['a confirmed e-mail change', 'mailchange@example.com'],
+    ['a successful recovery', 'recovered@example.com'],
+  ])('stop working after %s', async (what, email) => {
+    // an account whose activation link was never used (activated by hand) and two recovery links out
+    const uid = json<{ data: { uid: number } }>(await register(s.app, email)).data.uid;
+    const activation = await codeFrom(s.app, '/#/activate/');
+    await s.app.repos.users.update(uid, { activated_at: s.app.now() });
+    await post('/api/v1/forgotpassword/', { email });
+    await post('/api/v1/forgotpassword/', { email });
+    const recoveries = await recoveryCodes(email);
+    const bearer = { authorization: `Bearer ${await tokenFor(s.app, email)}` };
+
+    if (what === 'a password change') {
+      const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload: { password: STRONG, new_password: NEW } });
+      expect(res.statusCode).toBe(200);
+    } else if (what === 'a confirmed e-mail change') {
+      const to = `moved-${email}`;
+      await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload: { email: to, password: STRONG } });
+      const link = (await outbox(s.app)).find((m) => m.to === to)!.links[0]!;
+      expect((await post(`/email/confirm/${code(link)}`, {})).statusCode).toBe(200);
+    } else {
+      await post('/api/v1/forgotpassword/', { email });
+      const [newest] = await recoveryCodes(email);
+      expect((await post('/api/v1/recoverpassword/', { recoveryCode: newest, password: NEW })).statusCode).toBe(200);
+    }
+
+    expect((await s.app.inject({ method: 'GET', url: `/api/v1/activate/${activation}` })).statusCode).toBe(403);
+    for (const recoveryCode of recoveries) {
+      expect((await post('/api/v1/recoverpassword/', { recoveryCode, password: 'Taken!over9' })).statusCode).toBe(403);
+    }
+  });
+});
+
 describe('rate limits', () => {
   it('locks an account after the failed log-ins of the window, for the right password too, then lets it in again', async () => {
     const t = await startServer({ rateLimit: { loginFailuresPerEmail: 3 } });
@@ -357,16 +406,20 @@ describe('rate limits', () => {
     }
   });
 
-  it('limits recovery e-mails per account', async () => {
-    const t = await startServer({ rateLimit: { forgotPerEmailPerHour: 2 } });
+  it('limits recovery e-mails per account and address, and per account from all addresses', async () => {
+    const t = await startServer({ rateLimit: { forgotPerEmailPerHour: 2, forgotPerAccountPerHour: 3 } });
     try {
       await activatedUser(t.app, 'mails@example.com');
-      const ask = () => t.app.inject({ method: 'POST', url: '/api/v1/forgotpassword/', payload: { email: 'mails@example.com' } });
-      expect((await ask()).statusCode).toBe(200);
-      expect((await ask()).statusCode).toBe(200);
-      const third = await ask();
+      const ask = (remoteAddress: string) =>
+        t.app.inject({ method: 'POST', url: '/api/v1/forgotpassword/', payload: { email: 'mails@example.com' }, remoteAddress });
+      expect((await ask('203.0.113.9')).statusCode).toBe(200);
+      expect((await ask('203.0.113.9')).statusCode).toBe(200);
+      const third = await ask('203.0.113.9');
       expect(third.statusCode).toBe(429);
-      expect((await outbox(t.app)).filter((m) => m.subject.includes('password'))).toHaveLength(2);
+      // someone asking elsewhere has not spent the owner's mails
+      expect((await ask('198.51.100.7')).statusCode).toBe(200);
+      expect((await ask('198.51.100.8')).statusCode).toBe(429);
+      expect((await outbox(t.app)).filter((m) => m.subject.includes('password'))).toHaveLength(3);
     } finally {
       await t.close();
     }

@@ -7,7 +7,7 @@ import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.j
 import { minutesText } from '../auth/attempts.js';
 import { emailKey, toUserRecord, type UserChanges } from '../db/users.js';
 import { normaliseClock, parseAge } from './account.js';
-import { emailChangedMessage } from '../mail/messages.js';
+import { emailConfirmMessage } from '../mail/messages.js';
 
 const flag = (v: boolean | 0 | 1) => (v === true || v === 1 ? 1 : 0);
 
@@ -63,10 +63,8 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
 
     // Everything is checked before anything is written, so a refusal changes nothing.
     const changes: UserChanges = {};
-    if (body.email !== undefined && body.email.trim() !== user.email) {
-      changes.email = body.email.trim();
-      changes.email_key = emailKey(body.email);
-    }
+    // a new address takes effect only once its confirmation link is followed (routes/email-change.ts)
+    const newEmail = body.email !== undefined && body.email.trim() !== user.email ? body.email.trim() : undefined;
     if (body.age !== undefined) changes.age = parseAge(body.age);
     if (body.participantId !== undefined) changes.participant_id = (body.participantId ?? '').trim();
     if (body.diaryReminderTime !== undefined) changes.diary_reminder_time = normaliseClock(body.diaryReminderTime);
@@ -97,10 +95,10 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
     if (body.new_password !== undefined && !isStrongPassword(body.new_password)) refuse(400, STRONG_PASSWORD_TITLE);
     // A token alone must not be enough to move the account to another address
     // (recovery would then hand it over) or to set a new password.
-    if (changes.email !== undefined && body.password === undefined) {
+    if (newEmail !== undefined && body.password === undefined) {
       refuse(403, 'Changing the e-mail needs the current password');
     }
-    if (changes.email !== undefined || body.new_password !== undefined) {
+    if (newEmail !== undefined || body.new_password !== undefined) {
       // a stolen token must not become a way to guess the password
       const key = emailKey(user.email);
       const wait = await app.accountLimits.logins.reserve(key, request.ip);
@@ -113,20 +111,34 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
       changes.password_hash = await app.passwords.hash(body.new_password);
     }
 
-    if (changes.email_key !== undefined && changes.email_key !== user.email_key) {
-      const other = await app.repos.users.findByEmail(changes.email!);
+    if (newEmail !== undefined && emailKey(newEmail) !== user.email_key) {
+      const other = await app.repos.users.findByEmail(newEmail);
       if (other && other.id !== userId) refuse(409, 'duplicate');
+    }
+    if (newEmail !== undefined && emailKey(newEmail) === user.email_key) {
+      // another spelling of the same address: nothing to prove
+      changes.email = newEmail;
+    }
+    let confirmation: string | undefined;
+    if (newEmail !== undefined && emailKey(newEmail) !== user.email_key) {
+      // the link goes out first: when it cannot, the whole request is refused and nothing changes
+      const ttl = config.activationCodeTtlSeconds;
+      const code = await app.repos.codes.issue(userId, 'email_change', ttl, app.now(), undefined, newEmail);
+      confirmation = code;
+      try {
+        await app.mailer.send(emailConfirmMessage(newEmail, `${config.appUrl}/email/confirm/${code}`, ttl));
+      } catch (error) {
+        request.log.error({ err: error }, 'e-mail confirmation failed');
+        await app.repos.codes.withdraw(code);
+        refuse(503, 'We could not send the e-mail just now; please try again in a moment');
+      }
     }
     const updated = await app.repos.users.update(userId, changes);
     if (!updated) refuse(409, 'duplicate');
-    if (changes.password_hash !== undefined) await revokeOtherSessions(app, request.headers.authorization, userId);
-    if (updated.email !== user.email) {
-      try {
-        await app.mailer.send(emailChangedMessage(user.email, updated.email));
-      } catch (error) {
-        // the change stands; the owner still sees the new address in the app
-        request.log.error({ err: error }, 'e-mail change notice failed');
-      }
+    if (changes.password_hash !== undefined) {
+      await revokeOtherSessions(app, request.headers.authorization, userId);
+      // recovery and activation links sent before the new password no longer work
+      await app.repos.codes.endAll(userId, app.now(), undefined, confirmation);
     }
     reply.header('cache-control', 'no-store');
     return { data: toUserRecord(updated) };
