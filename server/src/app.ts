@@ -17,7 +17,7 @@ import { meDataRoutes } from './routes/me-data.js';
 import { sleepsessionRoutes } from './routes/sleepsession.js';
 import { pushtokenRoutes } from './routes/pushtoken.js';
 import { contentRoutes } from './routes/content.js';
-import { outboxRoutes } from './routes/outbox.js';
+import { isLoopback, outboxRoutes, outboxServed } from './routes/outbox.js';
 import { reportRoutes } from './routes/report.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
 import { emailChangeRoutes } from './routes/email-change.js';
@@ -61,7 +61,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new AnsweredRequestsOnly(),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // No silent type coercion: "16" stays a text unless a schema says texts are fine.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -121,8 +121,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(reportRoutes, { config });
   await app.register(unsubscribeRoutes);
   await app.register(emailChangeRoutes, { config });
-  if (app.mailer.transport === 'outbox') {
+  if (app.mailer.transport === 'outbox' && outboxServed(config)) {
     await app.register(outboxRoutes, { outboxPublic: config.outboxPublic });
+    if (!isLoopback(config.host === 'localhost' ? '127.0.0.1' : config.host)) {
+      app.log.warn(
+        { host: config.host },
+        'the dev outbox (every activation and recovery link) is on while the server listens beyond this machine; set SMTP_URL to send mail for real',
+      );
+    }
   }
   return app;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 // npm runs workspace scripts with the workspace as working directory, so relative
@@ -49,7 +50,10 @@ export interface Config {
   appUrl: string;
   /** origins of device shells allowed to call the API from another origin */
   allowedOrigins: string[];
-  trustProxy: boolean;
+  /** the proxies whose X-Forwarded-For is believed, by address or CIDR range; false for none */
+  trustProxy: false | string[];
+  /** NODE_ENV is production */
+  production: boolean;
   /** largest request body in bytes (every route but the diary save) */
   bodyLimit: number;
   /** largest body of the diary save in bytes */
@@ -189,6 +193,35 @@ function list(env: Env, name: string, fallback: string[]): string[] {
   return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+/**
+ * TRUST_PROXY names the proxies in front by their addresses and CIDR ranges
+ * ("10.0.0.0/8, 192.168.1.2"); X-Forwarded-For is believed only as far as it was written by
+ * them. "true" (believe any X-Forwarded-For) would let every client choose its own address for
+ * the per-address limits, and a bare hop count cannot tell a proxy from a client that reaches
+ * the server directly, so both are refused.
+ */
+export function trustProxySetting(env: Env): false | string[] {
+  const v = env.TRUST_PROXY?.trim() ?? '';
+  if (v === '' || /^(false|no|off)$/i.test(v)) return false;
+  const how = 'give the addresses or CIDR ranges of the proxies in front, for example TRUST_PROXY=10.0.0.0/8,192.168.1.2';
+  if (/^(true|yes|on)$/i.test(v)) {
+    throw new Error(`Setting TRUST_PROXY=${v} would believe any X-Forwarded-For a client sends; ${how}`);
+  }
+  if (/^\d+$/.test(v)) {
+    throw new Error(`Setting TRUST_PROXY=${v}: a count of proxies cannot tell a proxy from a client that reaches the server directly; ${how}`);
+  }
+  const entries = v.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length > 0) {
+      throw new Error(`Setting TRUST_PROXY must list addresses and CIDR ranges, got "${entry}"; ${how}`);
+    }
+  }
+  return entries;
+}
+
 /** Resolves `sqlite:<relative path>` against the repository root; other URLs stay as they are. */
 export function resolveDatabaseUrl(url: string, root = repoRoot): string {
   if (!url.startsWith('sqlite:')) return url;
@@ -224,7 +257,8 @@ export function loadConfig(env: Env = process.env): Config {
       'http://localhost',
       'https://localhost',
     ]),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
+    production: env.NODE_ENV?.trim() === 'production',
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     sleepsessionBodyLimit: int(env, 'SLEEPSESSION_BODY_LIMIT', 5 * 1024 * 1024, 1024),
     sleepsessionMaxBytes: int(env, 'SLEEPSESSION_MAX_BYTES', 4 * 1024 * 1024, 1024),

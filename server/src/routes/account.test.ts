@@ -425,6 +425,31 @@ describe('rate limits', () => {
     }
   });
 
+  it('counts per address what the trusted proxies report, whatever a client writes before it', async () => {
+    const t = await startServer({ trustProxy: ['10.0.0.0/8'], rateLimit: { forgotPerEmailPerHour: 1 } });
+    try {
+      // no outbox behind proxies: activated by hand
+      const uid = json<{ data: { uid: number } }>(await register(t.app, 'proxied@example.com')).data.uid;
+      await t.app.repos.users.update(uid, { activated_at: t.app.now() });
+      const ask = (forwarded: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/forgotpassword/',
+          payload: { email: 'proxied@example.com' },
+          remoteAddress: '10.1.2.3',
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      expect((await ask('203.0.113.5')).statusCode).toBe(200);
+      // a made-up address in front of the proxy's own entry changes nothing
+      expect((await ask('198.51.100.1, 203.0.113.5')).statusCode).toBe(429);
+      expect((await ask('127.0.0.1, 203.0.113.5')).statusCode).toBe(429);
+      // another client behind the same proxy is another address
+      expect((await ask('203.0.113.6')).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('has defaults that let a whole class in from one address', () => {
     expect(s.config.rateLimit).toMatchObject({
       loginFailuresPerEmail: 10,
