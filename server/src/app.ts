@@ -98,7 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(databasePlugin, {
     databaseUrl: config.databaseUrl,
     revisionLimit: config.revisionLimit,
-    revisionKeepDays: config.revisionKeepDays,
+    history: { keepDays: config.revisionKeepDays, maxBytes: config.revisionMaxBytes },
   });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });

@@ -66,6 +66,8 @@ export interface Config {
   revisionLimit: number;
   /** days in which every replaced diary version is kept; older ones are thinned to one per day */
   revisionKeepDays: number;
+  /** bytes of replaced diary versions kept per user, at most */
+  revisionMaxBytes: number;
   /** milliseconds for a whole request, headers and body */
   requestTimeoutMs: number;
   /** milliseconds for the request headers */
@@ -265,6 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
     userJsonFieldMaxBytes: int(env, 'USER_JSON_FIELD_MAX_BYTES', 256 * 1024, 1024),
     revisionLimit: int(env, 'REVISION_LIMIT', 1000, 1),
     revisionKeepDays: int(env, 'REVISION_KEEP_DAYS', 7, 0),
+    revisionMaxBytes: int(env, 'REVISION_MAX_BYTES', 50 * 1024 * 1024, 0),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,

@@ -224,6 +224,24 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('codes').dropColumn('address').execute();
       },
     },
+    '0007_revision_bytes': {
+      // The history is bounded by bytes per account as well as by count. Each revision's size
+      // is counted by the database as it is stored, so bounding it never loads a text.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('sleepsession_revisions').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update sleepsession_revisions set bytes = coalesce(octet_length(json_data), 0)`.execute(db);
+        // the sizes sit after the text in each row: the bound is worked out from this index alone
+        await db.schema
+          .createIndex('sleepsession_revisions_bytes')
+          .on('sleepsession_revisions')
+          .columns(['user_id', 'id', 'bytes'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('sleepsession_revisions_bytes').ifExists().execute();
+        await db.schema.alterTable('sleepsession_revisions').dropColumn('bytes').execute();
+      },
+    },
   };
 }
 

@@ -72,6 +72,8 @@ export interface SleepsessionRevisionsTable {
   version: number;
   /** when it was replaced */
   replaced_at: number;
+  /** bytes of `json_data`, counted by the database as the row is stored */
+  bytes: Generated<number>;
 }
 
 export interface PushTokensTable {

@@ -15,6 +15,22 @@ export interface DiarySaver {
   save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession>;
 }
 
+/** How much of a diary's history is kept. */
+export interface HistoryBounds {
+  /** days in which every replaced version is kept; older ones are thinned to one per UTC day */
+  keepDays?: number;
+  /** bytes of replaced versions kept per account, at most; the oldest go first */
+  maxBytes?: number;
+}
+
+/** A revision without its text. */
+export interface RevisionInfo {
+  id: number;
+  version: number;
+  replacedAt: number;
+  bytes: number;
+}
+
 export interface RevisionSummary {
   id: number;
   version: number;
@@ -46,8 +62,7 @@ export class SleepsessionsRepository {
     private readonly revisionLimit: number,
     /** unknown: the plain query, which every engine understands */
     engine?: Engine,
-    /** days in which every replaced version is kept */
-    private readonly revisionKeepDays = 7,
+    private readonly history: HistoryBounds = {},
     /** the diary writer thread; without it saves are committed on this connection */
     private readonly writer?: DiarySaver,
     /** the SQLite connection under `db`, when there is one */
@@ -93,11 +108,18 @@ export class SleepsessionsRepository {
     // need not travel through the server and back.
     await trx
       .insertInto('sleepsession_revisions')
-      .columns(['user_id', 'json_data', 'started_at', 'version', 'replaced_at'])
+      .columns(['user_id', 'json_data', 'started_at', 'version', 'replaced_at', 'bytes'])
       .expression((eb) =>
         eb
           .selectFrom('sleepsessions')
-          .select(['user_id', 'json_data', 'started_at', 'version', eb.val(now).as('replaced_at')])
+          .select([
+            'user_id',
+            'json_data',
+            'started_at',
+            'version',
+            eb.val(now).as('replaced_at'),
+            sql<number>`coalesce(octet_length(json_data), 0)`.as('bytes'),
+          ])
           .where('user_id', '=', userId),
       )
       .execute();
@@ -128,10 +150,11 @@ export class SleepsessionsRepository {
   /**
    * Every version replaced in the last days stays, so that no acknowledged
    * save of a device that lost a race disappears soon after; older ones are
-   * thinned to the newest of each UTC day. The limit bounds the whole.
+   * thinned to the newest of each UTC day. The limit bounds the whole, and so
+   * do the bytes: beyond them the oldest versions go, whatever their age.
    */
   private async prune(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
-    const cutoff = now - this.revisionKeepDays * 86400;
+    const cutoff = now - (this.history.keepDays ?? 7) * 86400;
     await trx
       .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
@@ -158,6 +181,36 @@ export class SleepsessionsRepository {
           .offset(this.revisionLimit),
       )
       .execute();
+    if (this.history.maxBytes !== undefined) {
+      // the newest versions whose sizes add up to the budget stay
+      await trx
+        .deleteFrom('sleepsession_revisions')
+        .where('user_id', '=', userId)
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom((inner) =>
+              inner
+                .selectFrom('sleepsession_revisions')
+                .select(['id', sql<number>`sum(bytes) over (order by id desc)`.as('running')])
+                .where('user_id', '=', userId)
+                .as('sized'),
+            )
+            .select('sized.id')
+            .where('sized.running', '>', this.history.maxBytes!),
+        )
+        .execute();
+    }
+  }
+
+  /** The history without its texts, newest first: sizes as the database counted them. */
+  async revisionInfo(userId: number): Promise<RevisionInfo[]> {
+    const rows = await this.db
+      .selectFrom('sleepsession_revisions')
+      .select(['id', 'version', 'replaced_at', 'bytes'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((r) => ({ id: r.id, version: r.version, replacedAt: r.replaced_at, bytes: Number(r.bytes) }));
   }
 
   /**
@@ -174,7 +227,7 @@ export class SleepsessionsRepository {
   async revisions(userId: number): Promise<RevisionSummary[]> {
     const rows = await this.db
       .selectFrom('sleepsession_revisions')
-      .select(['id', 'version', 'replaced_at', 'json_data', 'started_at'])
+      .select(['id', 'version', 'replaced_at', 'json_data', 'started_at', 'bytes'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .execute();
@@ -182,7 +235,7 @@ export class SleepsessionsRepository {
       id: r.id,
       version: r.version,
       replacedAt: r.replaced_at,
-      bytes: r.json_data === null ? 0 : Buffer.byteLength(r.json_data),
+      bytes: Number(r.bytes),
       jsonData: r.json_data,
       startedAt: r.started_at,
     }));

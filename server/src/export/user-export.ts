@@ -1,7 +1,7 @@
 import { deriveRecord, type DayData, type SessionData } from '@velu/core';
 import type { UserRecord } from '../schemas/user.js';
 import type { PushRegistrationSummary } from '../db/account-data.js';
-import type { RevisionSummary, StoredSleepsession } from '../db/sleepsessions.js';
+import type { RevisionInfo, StoredSleepsession } from '../db/sleepsessions.js';
 
 /** Bumped whenever a member changes meaning or goes; new members keep the number. */
 export const EXPORT_FORMAT_VERSION = 1;
@@ -96,7 +96,7 @@ function diaryOf(stored: StoredSleepsession | null, age: number, now: Date) {
 export interface ExportSources {
   user: UserRecord;
   diary: StoredSleepsession | null;
-  revisions: RevisionSummary[];
+  revisions: RevisionInfo[];
   pushRegistrations: PushRegistrationSummary[];
   now: Date;
   timeZone?: string;
