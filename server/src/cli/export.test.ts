@@ -120,4 +120,18 @@ describe('researcher export', () => {
       '17.46',
     ]);
   });
+
+  it.each([
+    ['-1+A1', "'-1+A1"],
+    ['+SUM(A1:A9)', "'+SUM(A1:A9)"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', `"'\r=1+1"`],
+    ['-2', '-2'],
+    ['+3.5', '+3.5'],
+    ['-1e3', '-1e3'],
+    ['P-01', 'P-01'],
+  ])('writes the text %j as %j', (text, cell) => {
+    expect(csvCell(text)).toBe(cell);
+  });
 });

@@ -7,6 +7,7 @@ import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
+import { csvCell, csvLine, type CsvValue } from '../export/csv.js';
 
 const USAGE = `Usage:
   npm run export -w server -- nights --out nights.csv [--tz Area/City] [--from YYYY-MM-DD --to YYYY-MM-DD]
@@ -70,19 +71,11 @@ export const SESSION_COLUMNS = [
   'njetlag_rating',
 ] as const;
 
-type Cell = string | number | boolean | null | undefined;
+// the escaping lives in one place, shared by every CSV the server writes
+export { csvCell };
+type Cell = CsvValue;
 
-/** One CSV field: quoted when it holds a comma, quote or line break; a formula-looking text is defused. */
-export function csvCell(value: Cell): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(Math.round(value * 100) / 100) : '';
-  let text = String(value);
-  // a spreadsheet would run "=…" or "+…" as a formula; participant ids are typed in by people
-  if (/^[=+\-@\t\r]/.test(text) && typeof value === 'string' && !/^-?\d/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
-const csvLine = (cells: Cell[]) => cells.map(csvCell).join(',') + '\r\n';
 
 /** The local calendar date of a Unix instant, in the zone the process runs in. */
 function localDate(unix: number): string {
