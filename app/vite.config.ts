@@ -104,9 +104,11 @@ function offlinePlugin() {
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,webmanifest}'],
       globIgnores: ['common/media/**', '**/*.br', '**/*.gz'],
-      // hash routes all live on the one page; an address that is not a file gets that page
+      // hash routes all live on the one page, so only that page's own addresses fall back to it;
+      // every other navigation (the server's report, unsubscribe, e-mail and outbox pages) goes to
+      // the network
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/data\//],
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       runtimeCaching: [],
       skipWaiting: false,
       clientsClaim: false,
