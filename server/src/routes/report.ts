@@ -17,9 +17,17 @@ interface ReportFields {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-// control characters would let a report rewrite the operator's terminal
+/**
+ * Control characters (C0, DEL, C1 such as U+009B, which terminals read as the start of a
+ * command), line and paragraph separators and bidirectional overrides would let a report
+ * rewrite the operator's terminal, or make one field read as another.
+ */
 // eslint-disable-next-line no-control-regex -- these are exactly the characters to drop
-const clean = (v: string, max: number) => v.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim().slice(0, max);
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+/** A one-line field: every control character goes, tabs and line breaks included. */
+const clean = (v: string, max: number) => v.replace(CONTROLS, '').replace(/[\t\n]+/g, ' ').trim().slice(0, max);
+/** The report's text keeps its line breaks (and only them). */
+const cleanText = (v: string, max: number) => v.replace(CONTROLS, '').replace(/\t/g, ' ').trim().slice(0, max);
 
 function form(values: { what: string; email: string; version: string; device: string }, error: string | null): string {
   return `<h1>Report a problem</h1>
@@ -102,7 +110,7 @@ export async function reportRoutes(app: FastifyInstance, { config }: { config: C
   app.post<{ Body: ReportFields }>('/report/', { onRequest, schema: { response: answers(ReportAccepted) } }, async (request, reply) => {
     const b = (request.body && typeof request.body === 'object' ? request.body : {}) as ReportFields;
     const values = {
-      what: clean(text(b.what_happened), MAX_TEXT + 1),
+      what: cleanText(text(b.what_happened), MAX_TEXT + 1),
       email: clean(text(b.contact_email), MAX_EMAIL + 1),
       version: clean(text(b.app_version), MAX_META) || 'unknown',
       device: clean(text(b.device), MAX_META) || 'unknown',
