@@ -1,5 +1,6 @@
 import { deriveRecord, type DayData, type SessionData } from '@velu/core';
 import type { UserRecord } from '../schemas/user.js';
+import { jsonDepth, MAX_JSON_DEPTH } from '../http/unicode.js';
 import type { PushRegistrationSummary } from '../db/account-data.js';
 import type { RevisionInfo, StoredSleepsession } from '../db/sleepsessions.js';
 
@@ -19,6 +20,8 @@ const ANSWER_NAMES = [
 
 function parsedOrText(text: string | null): unknown {
   if (text === null) return null;
+  // stored before depths were bounded: handed over as the text it is, which always writes out
+  if (jsonDepth(text) > MAX_JSON_DEPTH) return text;
   try {
     return JSON.parse(text);
   } catch {

@@ -243,6 +243,10 @@ describe('PATCH /api/v1/me/', () => {
     ['an age as a huge number', { age: 1e300 }],
     ['a lone surrogate in a JSON member', { goalJsonData: '["\ud800"]' }],
     ['a lone surrogate in the participant id', { participantId: '\udc00' }],
+    ['goalJsonData nested 33 deep', { goalJsonData: '['.repeat(33) + ']'.repeat(33) }],
+    ['goalJsonData nested 100,000 deep', { goalJsonData: '['.repeat(100_000) + ']'.repeat(100_000) }],
+    ['tipquizJsonData nested 33 deep', { tipquizJsonData: '{"a":'.repeat(33) + 'null' + '}'.repeat(33) }],
+    ['tipcardJsonData nested 33 deep', { tipcardJsonData: '[' + '{"a":'.repeat(32) + '1' + '}'.repeat(32) + ']' }],
   ])('refuses %s with 400 and stores nothing', async (_name, body) => {
     const before = await getMe();
     const res = await s.app.inject({
@@ -255,6 +259,13 @@ describe('PATCH /api/v1/me/', () => {
     expect(res.statusCode).toBe(400);
     expect(json(res)).toMatchObject({ status: 400, title: expect.any(String) });
     expect(await getMe()).toEqual(before);
+  });
+
+  it('takes JSON members nested 32 deep, brackets inside texts not counted', async () => {
+    const deep = '[' + '{"a":'.repeat(31) + '"[[[[{{{{"' + '}'.repeat(31) + ']';
+    const res = await patch({ goalJsonData: deep });
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data: User }>(res).data.goalJsonData).toBe(deep);
   });
 
   it('takes goalFirstSetAt at the last second of year 9999', async () => {

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import { answers, CacheBusterQuery, Envelope, formatUtcDateTime, parseUtcDateTime } from '../schemas/common.js';
 import { MePatchBody, UserRecord } from '../schemas/user.js';
 import { refuse } from '../http/errors.js';
+import { jsonDepth, MAX_JSON_DEPTH } from '../http/unicode.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
 import { emailKey, toUserRecord, type UserChanges } from '../db/users.js';
@@ -20,6 +21,8 @@ const jsonKinds = {
 function checkJsonText(name: keyof typeof jsonKinds, text: string | null, maxBytes: number): string | null {
   if (text === null) return null;
   if (Buffer.byteLength(text) > maxBytes) refuse(400, `${name} is larger than ${maxBytes} bytes`);
+  // the export and every answer write the value out again: a depth past any real record could overflow them
+  if (jsonDepth(text) > MAX_JSON_DEPTH) refuse(400, `${name} nests deeper than ${MAX_JSON_DEPTH} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);
