@@ -36,7 +36,7 @@ function session(daysAgo: number, nights: Array<Night | null>, complete: boolean
 
 async function seededUser(request: APIRequestContext): Promise<User> {
   const email = `routes-${Date.now()}-${process.pid}@example.org`;
-  await signUpAndActivate(request, email, 'R001');
+  await signUpAndActivate(request, email, 'A001');
   const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
   expect(auth.ok(), await auth.text()).toBeTruthy();
   const user = { email, token: await bearerToken(request, email) };

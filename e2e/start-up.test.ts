@@ -21,7 +21,7 @@ let userCount = 0;
  */
 async function newUser(request: APIRequestContext, daysAgo = 0): Promise<User> {
   const email = `startup-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  await signUpAndActivate(request, email, 'S' + String(userCount).padStart(3, '0'));
+  await signUpAndActivate(request, email, 'L' + String(userCount).padStart(3, '0'));
   const user = { email, token: await bearerToken(request, email) };
   const first = new Date();
   first.setHours(0, 0, 0, 0);

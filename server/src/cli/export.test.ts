@@ -49,6 +49,7 @@ describe('researcher export', () => {
 
   beforeAll(async () => {
     const u = await signedIn(s.app, 'study@example.com');
+    expect((await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: u.auth, payload: { participantId: 'P01' } })).statusCode).toBe(200);
     const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: fixtureDiary() } });
     expect(res.statusCode).toBe(200);
   });
@@ -108,6 +109,25 @@ describe('researcher export', () => {
     expect(await runExport(argv, s.config, { log: () => {}, error: (l) => errors.push(l) })).toBe(code);
     expect(errors.join('\n')).toMatch(/Usage|Not a/);
     expect(typeof parseExportArgs(argv)).toBe('string');
+  });
+
+  it('names the account beside a participant id two accounts hold from before ids were unique', async () => {
+    const a = await signedIn(s.app, 'clash-a@example.com');
+    const b = await signedIn(s.app, 'clash-b@example.com');
+    for (const u of [a, b]) {
+      const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: fixtureDiary() } });
+      expect(res.statusCode).toBe(200);
+    }
+    await s.app.db.updateTable('users').set({ participant_id: 'S0042' }).where('email_key', '=', 'clash-a@example.com').execute();
+    await s.app.db.updateTable('users').set({ participant_id: 's0042' }).where('email_key', '=', 'clash-b@example.com').execute();
+    const ids = await Promise.all(['clash-a@example.com', 'clash-b@example.com'].map(async (e) => (await s.app.repos.users.findByEmail(e))!.id));
+    const out = path.join(s.dir, 'clash.csv');
+    const errors: string[] = [];
+    expect(await runExport(['sessions', '--out', out], s.config, { log: () => {}, error: (l) => errors.push(l) })).toBe(0);
+    const participants = readCsv(out).slice(1).map((r) => r[0]);
+    expect(participants).toEqual(expect.arrayContaining([`S0042 (account ${ids[0]})`, `s0042 (account ${ids[1]})`]));
+    expect(participants).toContain('P01');
+    expect(errors).toEqual([`Participant id "s0042" is held by accounts ${ids.join(', ')}: their rows name the account beside the id`]);
   });
 
   it('quotes and defuses cells a spreadsheet would misread', () => {

@@ -24,7 +24,7 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
 
 describe('POST /api/v1/register/', () => {
   it('creates the account, its empty diary and sends the activation link', async () => {
-    const res = await register(s.app, 'Reg.One@Example.com');
+    const res = await register(s.app, 'Reg.One@Example.com', { participantId: 'P01' });
     expect(res.statusCode).toBe(200);
     const user = json<{ data: Record<string, unknown> }>(res).data;
     expect(user).toMatchObject({
@@ -316,6 +316,38 @@ describe('POST /api/v1/recoverpassword/', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('participant ids', () => {
+  it('refuses one another account holds, in any letter case, at sign-up and in the profile; the holder keeps it', async () => {
+    expect((await register(s.app, 'holder@example.com', { participantId: 'S0042' })).statusCode).toBe(200);
+    const clash = await register(s.app, 'second@example.com', { participantId: ' s0042' });
+    expect(clash.statusCode).toBe(409);
+    expect(json(clash)).toEqual({ status: 409, title: expect.stringMatching(/participant ID is already used/), data: { reason: 'participant_taken' } });
+    expect(await s.app.repos.users.findByEmail('second@example.com')).toBeUndefined();
+
+    await activatedUser(s.app, 'third@example.com');
+    const bearer = { authorization: `Bearer ${await tokenFor(s.app, 'third@example.com')}` };
+    const patch = (payload: object) => s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload });
+    const taken = await patch({ participantId: 'S0042', age: 17 });
+    expect(taken.statusCode).toBe(409);
+    expect(json(taken)).toMatchObject({ data: { reason: 'participant_taken' } });
+    expect((await s.app.repos.users.findByEmail('third@example.com'))!.age).toBe(16);
+    // its own id again, in another case, and an empty one (no study) are fine
+    expect((await patch({ participantId: 'T0001' })).statusCode).toBe(200);
+    expect((await patch({ participantId: 't0001' })).statusCode).toBe(200);
+    expect((await patch({ participantId: '' })).statusCode).toBe(200);
+    expect((await register(s.app, 'nostudy@example.com', { participantId: '' })).statusCode).toBe(200);
+  });
+
+  it('lets an account that already shares its id with another (older data) save its record unchanged', async () => {
+    await activatedUser(s.app, 'old-a@example.com');
+    await activatedUser(s.app, 'old-b@example.com');
+    await s.app.db.updateTable('users').set({ participant_id: 'DUP1' }).where('email_key', 'in', ['old-a@example.com', 'old-b@example.com']).execute();
+    const bearer = { authorization: `Bearer ${await tokenFor(s.app, 'old-b@example.com')}` };
+    const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload: { participantId: 'DUP1', age: 15 } });
+    expect(res.statusCode).toBe(200);
   });
 });
 

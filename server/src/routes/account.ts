@@ -16,7 +16,7 @@ import { Refused, refuse } from '../http/errors.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
 import { parseBasic } from '../auth/basic.js';
-import { emailKey, toUserRecord, type UserRow } from '../db/users.js';
+import { checkParticipantFree, emailKey, toUserRecord, type UserRow } from '../db/users.js';
 import { activationMessage, recoveryMessage } from '../mail/messages.js';
 
 const HOUR_MS = 3600 * 1000;
@@ -99,6 +99,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
           now,
         },
         async (trx, userId) => {
+          await checkParticipantFree(trx, app.dbEngine, body.participantId ?? '', userId);
           code = await app.repos.codes.issue(userId, 'activation', config.activationCodeTtlSeconds, now, trx);
         },
       );

@@ -6,7 +6,7 @@ import { refuse } from '../http/errors.js';
 import { jsonDepth, MAX_JSON_DEPTH } from '../http/unicode.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
-import { emailKey, toUserRecord, type UserChanges } from '../db/users.js';
+import { checkParticipantFree, emailKey, participantKey, toUserRecord, type UserChanges } from '../db/users.js';
 import { normaliseClock, parseAge } from './account.js';
 import { emailConfirmMessage } from '../mail/messages.js';
 
@@ -114,6 +114,10 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
       changes.password_hash = await app.passwords.hash(body.new_password);
     }
 
+    const participant = changes.participant_id;
+    const claims = participant !== undefined && participantKey(participant) !== participantKey(user.participant_id);
+    // refused before any mail goes out; checked again, under a lock, as it is written
+    if (claims) await checkParticipantFree(app.db, null, participant, userId);
     if (newEmail !== undefined && emailKey(newEmail) !== user.email_key) {
       const other = await app.repos.users.findByEmail(newEmail);
       if (other && other.id !== userId) refuse(409, 'duplicate');
@@ -136,7 +140,11 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
         refuse(503, 'We could not send the e-mail just now; please try again in a moment');
       }
     }
-    const updated = await app.repos.users.update(userId, changes);
+    const updated = await app.repos.users.update(
+      userId,
+      changes,
+      claims ? (trx) => checkParticipantFree(trx, app.dbEngine, participant, userId) : undefined,
+    );
     if (!updated) refuse(409, 'duplicate');
     if (changes.password_hash !== undefined) {
       await revokeOtherSessions(app, request.headers.authorization, userId);
