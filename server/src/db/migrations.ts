@@ -236,8 +236,18 @@ function migrations(engine: Engine): Record<string, Migration> {
           .on('sleepsession_revisions')
           .columns(['user_id', 'id', 'bytes'])
           .execute();
+        // each account's total, kept up to date by every save, so a save asks one small row
+        // whether its history is over the bound
+        await db.schema
+          .createTable('revision_totals')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into revision_totals (user_id, bytes)
+          select user_id, sum(bytes) from sleepsession_revisions where user_id in (select id from users) group by user_id`.execute(db);
       },
       async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('revision_totals').ifExists().execute();
         await db.schema.dropIndex('sleepsession_revisions_bytes').ifExists().execute();
         await db.schema.alterTable('sleepsession_revisions').dropColumn('bytes').execute();
       },

@@ -76,6 +76,12 @@ export interface SleepsessionRevisionsTable {
   bytes: Generated<number>;
 }
 
+/** Bytes of each account's diary history, the sum of its revisions' `bytes`. */
+export interface RevisionTotalsTable {
+  user_id: number;
+  bytes: number;
+}
+
 export interface PushTokensTable {
   id: Generated<number>;
   user_id: number;
@@ -153,6 +159,7 @@ export interface Database {
   tokens: TokensTable;
   sleepsessions: SleepsessionsTable;
   sleepsession_revisions: SleepsessionRevisionsTable;
+  revision_totals: RevisionTotalsTable;
   push_tokens: PushTokensTable;
   outbox: OutboxTable;
   reminder_sends: ReminderSendsTable;

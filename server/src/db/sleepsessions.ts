@@ -106,7 +106,7 @@ export class SleepsessionsRepository {
   ): Promise<StoredSleepsession> {
     // The current version moves into the history inside the database: the text
     // need not travel through the server and back.
-    await trx
+    const kept = await trx
       .insertInto('sleepsession_revisions')
       .columns(['user_id', 'json_data', 'started_at', 'version', 'replaced_at', 'bytes'])
       .expression((eb) =>
@@ -122,7 +122,8 @@ export class SleepsessionsRepository {
           ])
           .where('user_id', '=', userId),
       )
-      .execute();
+      .returning('bytes')
+      .executeTakeFirst();
     const updated = await trx
       .updateTable('sleepsessions')
       .set((eb) => ({
@@ -143,7 +144,7 @@ export class SleepsessionsRepository {
         .execute();
       return { jsonData: next.jsonData, startedAt, version: 1 };
     }
-    await this.prune(trx, userId, now);
+    await this.prune(trx, userId, now, kept ? Number(kept.bytes) : 0);
     return { jsonData: next.jsonData, startedAt: updated.started_at, version: updated.version };
   }
 
@@ -153,9 +154,10 @@ export class SleepsessionsRepository {
    * thinned to the newest of each UTC day. The limit bounds the whole, and so
    * do the bytes: beyond them the oldest versions go, whatever their age.
    */
-  private async prune(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
+  private async prune(trx: Transaction<Database>, userId: number, now: number, added: number): Promise<void> {
     const cutoff = now - (this.history.keepDays ?? 7) * 86400;
-    await trx
+    const sum = (rows: Array<{ bytes: number }>) => rows.reduce((n, r) => n + Number(r.bytes), 0);
+    const thinned = await trx
       .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
       .where('replaced_at', '<', cutoff)
@@ -167,8 +169,9 @@ export class SleepsessionsRepository {
           .where('replaced_at', '<', cutoff)
           .groupBy(sql`replaced_at / 86400`),
       )
+      .returning('bytes')
       .execute();
-    await trx
+    const beyondLimit = await trx
       .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
       .where('id', '<=', (eb) =>
@@ -180,26 +183,41 @@ export class SleepsessionsRepository {
           .limit(1)
           .offset(this.revisionLimit),
       )
+      .returning('bytes')
       .execute();
-    if (this.history.maxBytes !== undefined) {
-      // the newest versions whose sizes add up to the budget stay
-      await trx
-        .deleteFrom('sleepsession_revisions')
-        .where('user_id', '=', userId)
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom((inner) =>
-              inner
-                .selectFrom('sleepsession_revisions')
-                .select(['id', sql<number>`sum(bytes) over (order by id desc)`.as('running')])
-                .where('user_id', '=', userId)
-                .as('sized'),
-            )
-            .select('sized.id')
-            .where('sized.running', '>', this.history.maxBytes!),
-        )
-        .execute();
-    }
+    // the account's total moves by what came and went, in one small row
+    const change = added - sum(thinned) - sum(beyondLimit);
+    const total = await trx
+      .insertInto('revision_totals')
+      .values({ user_id: userId, bytes: change })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ bytes: sql<number>`revision_totals.bytes + ${change}` }))
+      .returning('bytes')
+      .executeTakeFirstOrThrow();
+    const maxBytes = this.history.maxBytes;
+    if (maxBytes === undefined || Number(total.bytes) <= maxBytes) return;
+    // over the bound: the newest versions whose sizes add up to it stay
+    const oldest = await trx
+      .deleteFrom('sleepsession_revisions')
+      .where('user_id', '=', userId)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom((inner) =>
+            inner
+              .selectFrom('sleepsession_revisions')
+              .select(['id', sql<number>`sum(bytes) over (order by id desc)`.as('running')])
+              .where('user_id', '=', userId)
+              .as('sized'),
+          )
+          .select('sized.id')
+          .where('sized.running', '>', maxBytes),
+      )
+      .returning('bytes')
+      .execute();
+    await trx
+      .updateTable('revision_totals')
+      .set({ bytes: sql<number>`bytes - ${sum(oldest)}` })
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   /** The history without its texts, newest first: sizes as the database counted them. */

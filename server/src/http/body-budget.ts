@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import { PassThrough } from 'node:stream';
 import { Refused } from './errors.js';
 
 declare module 'fastify' {
@@ -60,7 +59,7 @@ export const bodyBudgetPlugin = fp<BodyBudgetOptions>(
 
     interface Watched {
       started: number;
-      received: number;
+      readonly received: number;
       cut(): void;
     }
     const watched = new Set<Watched>();
@@ -119,28 +118,36 @@ export const bodyBudgetPlugin = fp<BodyBudgetOptions>(
         add(byAddress, address, -n);
         if (account !== undefined) add(byAccount, account, -n);
         request.bodyBudget = 0;
-        watched.delete(w);
       };
 
-      const counted = new PassThrough();
-      const w: Watched = {
-        started: Date.now(),
-        received: 0,
-        cut() {
-          watched.delete(w);
-          reply.header('connection', 'close');
-          payload.unpipe(counted);
-          counted.destroy(new Refused(408, SLOW));
-        },
-      };
-      payload.on('data', (chunk: Buffer) => (w.received += chunk.length));
-      payload.once('end', () => watched.delete(w));
-      payload.pipe(counted);
-      watch(w);
+      // A counted body's progress is read off its connection's byte count rather than by
+      // putting a stream in its way: the diary saves pass here, and every chunk counts.
+      const raw = request.raw;
+      const socket = raw.socket as { bytesRead?: number } | null;
+      if (typeof socket?.bytesRead === 'number') {
+        const from = socket.bytesRead;
+        const w: Watched = {
+          started: Date.now(),
+          get received() {
+            return (socket.bytesRead ?? from) - from;
+          },
+          cut() {
+            watched.delete(w);
+            reply.header('connection', 'close');
+            // the body parser takes the error and answers it; without one yet, the connection just ends
+            if (raw.listenerCount('error') > 0) raw.emit('error', new Refused(408, SLOW));
+            else raw.destroy();
+          },
+        };
+        const stop = () => watched.delete(w);
+        raw.once('end', stop);
+        raw.once('close', stop);
+        watch(w);
+      }
       // a client that goes away mid-body never gets an answer
-      request.raw.once('close', giveBack);
+      raw.once('close', giveBack);
       reply.raw.once('finish', giveBack);
-      done(null, counted);
+      done(null, payload);
     });
     app.decorate('bodyBytesInFlight', () => inFlight);
   },
