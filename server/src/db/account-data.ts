@@ -45,7 +45,6 @@ export class AccountDataRepository {
         .where((eb) => eb(eb.fn('lower', ['contact_email']), '=', email.toLowerCase()))
         .execute();
       await trx.deleteFrom('sleepsession_revisions').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('revision_totals').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sleepsessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
     });

@@ -230,25 +230,17 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('sleepsession_revisions').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await sql`update sleepsession_revisions set bytes = coalesce(octet_length(json_data), 0)`.execute(db);
-        // the sizes sit after the text in each row: the bound is worked out from this index alone
-        await db.schema
-          .createIndex('sleepsession_revisions_bytes')
-          .on('sleepsession_revisions')
-          .columns(['user_id', 'id', 'bytes'])
-          .execute();
-        // each account's total, kept up to date by every save, so a save asks one small row
-        // whether its history is over the bound
-        await db.schema
-          .createTable('revision_totals')
-          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-          .addColumn('bytes', 'bigint', (c) => c.notNull())
-          .execute();
-        await sql`insert into revision_totals (user_id, bytes)
-          select user_id, sum(bytes) from sleepsession_revisions where user_id in (select id from users) group by user_id`.execute(db);
+        // The record carries its own size and its history's total, both written by the update
+        // every save makes anyway: a save learns whether the history is over the bound, and
+        // the next revision its size, without another statement or reading the text again.
+        await db.schema.alterTable('sleepsessions').addColumn('json_bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('sleepsessions').addColumn('history_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update sleepsessions set json_bytes = coalesce(octet_length(json_data), 0),
+          history_bytes = coalesce((select sum(r.bytes) from sleepsession_revisions r where r.user_id = sleepsessions.user_id), 0)`.execute(db);
       },
       async down(db: Kysely<unknown>) {
-        await db.schema.dropTable('revision_totals').ifExists().execute();
-        await db.schema.dropIndex('sleepsession_revisions_bytes').ifExists().execute();
+        await db.schema.alterTable('sleepsessions').dropColumn('history_bytes').execute();
+        await db.schema.alterTable('sleepsessions').dropColumn('json_bytes').execute();
         await db.schema.alterTable('sleepsession_revisions').dropColumn('bytes').execute();
       },
     },

@@ -61,6 +61,10 @@ export interface SleepsessionsTable {
   /** bumped by every stored change; the ETag is made from it */
   version: number;
   updated_at: number;
+  /** bytes of `json_data` */
+  json_bytes: Generated<number>;
+  /** bytes of all the record's revisions together */
+  history_bytes: Generated<number>;
 }
 
 export interface SleepsessionRevisionsTable {
@@ -74,12 +78,6 @@ export interface SleepsessionRevisionsTable {
   replaced_at: number;
   /** bytes of `json_data`, counted by the database as the row is stored */
   bytes: Generated<number>;
-}
-
-/** Bytes of each account's diary history, the sum of its revisions' `bytes`. */
-export interface RevisionTotalsTable {
-  user_id: number;
-  bytes: number;
 }
 
 export interface PushTokensTable {
@@ -159,7 +157,6 @@ export interface Database {
   tokens: TokensTable;
   sleepsessions: SleepsessionsTable;
   sleepsession_revisions: SleepsessionRevisionsTable;
-  revision_totals: RevisionTotalsTable;
   push_tokens: PushTokensTable;
   outbox: OutboxTable;
   reminder_sends: ReminderSendsTable;

@@ -46,6 +46,9 @@ export interface RevisionSummary {
  * commit): the history row, the new record and the pruning land together or
  * not at all.
  */
+const REVISION_PAGE = 25;
+const sumBytes = (rows: Array<{ bytes: number }>) => rows.reduce((n, r) => n + Number(r.bytes), 0);
+
 export class SleepsessionsRepository {
   private readonly commits: GroupCommit;
   /** compiled once; each read only swaps in the user id */
@@ -105,25 +108,21 @@ export class SleepsessionsRepository {
     now: number,
   ): Promise<StoredSleepsession> {
     // The current version moves into the history inside the database: the text
-    // need not travel through the server and back.
+    // need not travel through the server and back. Its size goes with it.
     const kept = await trx
       .insertInto('sleepsession_revisions')
       .columns(['user_id', 'json_data', 'started_at', 'version', 'replaced_at', 'bytes'])
       .expression((eb) =>
         eb
           .selectFrom('sleepsessions')
-          .select([
-            'user_id',
-            'json_data',
-            'started_at',
-            'version',
-            eb.val(now).as('replaced_at'),
-            sql<number>`coalesce(octet_length(json_data), 0)`.as('bytes'),
-          ])
+          .select(['user_id', 'json_data', 'started_at', 'version', eb.val(now).as('replaced_at'), 'json_bytes'])
           .where('user_id', '=', userId),
       )
       .returning('bytes')
       .executeTakeFirst();
+    const removed = await this.prune(trx, userId, now);
+    const change = (kept ? Number(kept.bytes) : 0) - removed;
+    const bytes = next.jsonData === null ? 0 : Buffer.byteLength(next.jsonData);
     const updated = await trx
       .updateTable('sleepsessions')
       .set((eb) => ({
@@ -131,32 +130,33 @@ export class SleepsessionsRepository {
         ...(next.startedAt === undefined ? {} : { started_at: next.startedAt }),
         version: eb('version', '+', 1),
         updated_at: now,
+        json_bytes: bytes,
+        history_bytes: eb('history_bytes', '+', change),
       }))
       .where('user_id', '=', userId)
-      .returning(['started_at', 'version'])
+      .returning(['started_at', 'version', 'history_bytes'])
       .executeTakeFirst();
     if (!updated) {
       // an account from before diaries were created at sign-up
       const startedAt = next.startedAt ?? null;
       await trx
         .insertInto('sleepsessions')
-        .values({ user_id: userId, json_data: next.jsonData, started_at: startedAt, version: 1, updated_at: now })
+        .values({ user_id: userId, json_data: next.jsonData, started_at: startedAt, version: 1, updated_at: now, json_bytes: bytes })
         .execute();
       return { jsonData: next.jsonData, startedAt, version: 1 };
     }
-    await this.prune(trx, userId, now, kept ? Number(kept.bytes) : 0);
+    await this.bound(trx, userId, Number(updated.history_bytes));
     return { jsonData: next.jsonData, startedAt: updated.started_at, version: updated.version };
   }
 
   /**
    * Every version replaced in the last days stays, so that no acknowledged
    * save of a device that lost a race disappears soon after; older ones are
-   * thinned to the newest of each UTC day. The limit bounds the whole, and so
-   * do the bytes: beyond them the oldest versions go, whatever their age.
+   * thinned to the newest of each UTC day. The limit bounds the whole. Answers
+   * the bytes removed.
    */
-  private async prune(trx: Transaction<Database>, userId: number, now: number, added: number): Promise<void> {
+  private async prune(trx: Transaction<Database>, userId: number, now: number): Promise<number> {
     const cutoff = now - (this.history.keepDays ?? 7) * 86400;
-    const sum = (rows: Array<{ bytes: number }>) => rows.reduce((n, r) => n + Number(r.bytes), 0);
     const thinned = await trx
       .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
@@ -185,50 +185,60 @@ export class SleepsessionsRepository {
       )
       .returning('bytes')
       .execute();
-    // the account's total moves by what came and went, in one small row
-    const change = added - sum(thinned) - sum(beyondLimit);
-    const total = await trx
-      .insertInto('revision_totals')
-      .values({ user_id: userId, bytes: change })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ bytes: sql<number>`revision_totals.bytes + ${change}` }))
-      .returning('bytes')
-      .executeTakeFirstOrThrow();
+    return sumBytes(thinned) + sumBytes(beyondLimit);
+  }
+
+  /**
+   * Beyond the bytes allowed, the oldest versions go, whatever their age, one at a time: a
+   * save adds one version, so it is mostly one. (An index holding the sizes would cost every
+   * save more than this: deleting from it reads the size, stored after the text.)
+   */
+  private async bound(trx: Transaction<Database>, userId: number, total: number): Promise<void> {
     const maxBytes = this.history.maxBytes;
-    if (maxBytes === undefined || Number(total.bytes) <= maxBytes) return;
-    // over the bound: the newest versions whose sizes add up to it stay
-    const oldest = await trx
-      .deleteFrom('sleepsession_revisions')
-      .where('user_id', '=', userId)
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom((inner) =>
-            inner
-              .selectFrom('sleepsession_revisions')
-              .select(['id', sql<number>`sum(bytes) over (order by id desc)`.as('running')])
-              .where('user_id', '=', userId)
-              .as('sized'),
-          )
-          .select('sized.id')
-          .where('sized.running', '>', maxBytes),
-      )
-      .returning('bytes')
-      .execute();
+    if (maxBytes === undefined || total <= maxBytes) return;
+    let removed = 0;
+    while (total - removed > maxBytes) {
+      const gone = await trx
+        .deleteFrom('sleepsession_revisions')
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('sleepsession_revisions')
+            .select((e) => e.fn.min('id').as('id'))
+            .where('user_id', '=', userId),
+        )
+        .returning('bytes')
+        .executeTakeFirst();
+      if (!gone) break;
+      removed += Number(gone.bytes);
+    }
     await trx
-      .updateTable('revision_totals')
-      .set({ bytes: sql<number>`bytes - ${sum(oldest)}` })
+      .updateTable('sleepsessions')
+      .set((eb) => ({ history_bytes: eb('history_bytes', '-', removed) }))
       .where('user_id', '=', userId)
       .execute();
   }
 
-  /** The history without its texts, newest first: sizes as the database counted them. */
+  /**
+   * The history without its texts, newest first: sizes as the database counted them. Read a
+   * page at a time, letting other requests in between: each size sits after its text in the
+   * row, so reading it walks the text's pages.
+   */
   async revisionInfo(userId: number): Promise<RevisionInfo[]> {
-    const rows = await this.db
-      .selectFrom('sleepsession_revisions')
-      .select(['id', 'version', 'replaced_at', 'bytes'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map((r) => ({ id: r.id, version: r.version, replacedAt: r.replaced_at, bytes: Number(r.bytes) }));
+    const out: RevisionInfo[] = [];
+    for (let before = Number.MAX_SAFE_INTEGER; ; ) {
+      const rows = await this.db
+        .selectFrom('sleepsession_revisions')
+        .select(['id', 'version', 'replaced_at', 'bytes'])
+        .where('user_id', '=', userId)
+        .where('id', '<', before)
+        .orderBy('id', 'desc')
+        .limit(REVISION_PAGE)
+        .execute();
+      for (const r of rows) out.push({ id: r.id, version: r.version, replacedAt: r.replaced_at, bytes: Number(r.bytes) });
+      if (rows.length < REVISION_PAGE) return out;
+      before = rows[rows.length - 1]!.id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**

@@ -76,8 +76,8 @@ describe('PATCH /api/v1/sleepsession/ and the history', () => {
       expect(kept.map((r) => r.jsonData)).toEqual([text(18), text(17), text(16)]);
       expect(kept.map((r) => r.bytes)).toEqual([size, size, size]);
       // the running total every save asks agrees with what is kept
-      const total = await t.app.db.selectFrom('revision_totals').select('bytes').where('user_id', '=', user.id).executeTakeFirstOrThrow();
-      expect(Number(total.bytes)).toBe(3 * size);
+      const record = await t.app.db.selectFrom('sleepsessions').select(['json_bytes', 'history_bytes']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      expect([Number(record.json_bytes), Number(record.history_bytes)]).toEqual([size, 3 * size]);
       const exported = await t.app.inject({ method: 'GET', url: '/api/v1/me/export', headers: u.auth });
       const revisions = json<{ data: { diaryRevisions: Array<{ bytes: number }> } }>(exported).data.diaryRevisions;
       expect(revisions.map((r) => r.bytes)).toEqual([size, size, size]);
