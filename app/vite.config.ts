@@ -105,9 +105,11 @@ function offlinePlugin() {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,webmanifest}'],
       // the install icons are fetched when the app is added to a home screen, never offline
       globIgnores: ['common/media/**', 'icons/*.png', '**/*.br', '**/*.gz'],
-      // hash routes all live on the one page; an address that is not a file gets that page
+      // hash routes all live on the one page, so only that page's own addresses fall back to it;
+      // every other navigation (the server's report, unsubscribe, e-mail and outbox pages) goes to
+      // the network
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/data\//],
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       runtimeCaching: [],
       skipWaiting: false,
       clientsClaim: false,

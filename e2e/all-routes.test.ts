@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
+import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User, studyId } from './support.js';
 
 /*
  * Every built route, visited by one seeded user (a finished first session, a second one
@@ -36,7 +36,7 @@ function session(daysAgo: number, nights: Array<Night | null>, complete: boolean
 
 async function seededUser(request: APIRequestContext): Promise<User> {
   const email = `routes-${Date.now()}-${process.pid}@example.org`;
-  await signUpAndActivate(request, email, 'R001');
+  await signUpAndActivate(request, email, studyId('A'));
   const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
   expect(auth.ok(), await auth.text()).toBeTruthy();
   const user = { email, token: await bearerToken(request, email) };

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User } from './support.js';
+import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User, studyId } from './support.js';
 
 /*
  * Keeping the diary on a phone, against the real server: onboarding, the eight questions,
@@ -26,7 +26,7 @@ function dayFromToday(days: number): Date {
 
 async function newUser(request: APIRequestContext): Promise<User> {
   const email = `diary-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  await signUpAndActivate(request, email, 'D' + String(userCount).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('D'));
   return { email, token: await bearerToken(request, email) };
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
+import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User, studyId } from './support.js';
 
 /*
  * The goal screens and the completion screen's goal feedback on a phone, against the real
@@ -44,7 +44,7 @@ const firstSession = () => session(30, Array.from({ length: 14 }, () => FIRST), 
 let count = 0;
 async function newUser(request: APIRequestContext): Promise<User> {
   const email = `goals-${Date.now()}-${process.pid}-${count++}@example.org`;
-  await signUpAndActivate(request, email, 'G' + String(count).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('G'));
   const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
   expect(auth.ok(), await auth.text()).toBeTruthy();
   return { email, token: await bearerToken(request, email) };

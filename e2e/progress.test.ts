@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
+import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User, studyId } from './support.js';
 
 /*
  * The progress and results screens on a phone, against the real server. Each journey signs
@@ -49,7 +49,7 @@ let userCount = 0;
 /** Signs up, activates and logs in a 16-year-old; returns the bearer token. */
 async function newUser(request: APIRequestContext): Promise<User> {
   const email = `progress-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  await signUpAndActivate(request, email, 'P' + String(userCount).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('P'));
 
   const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
   expect(auth.ok(), await auth.text()).toBeTruthy();

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { PASSWORD, bearerToken, expectNoSeriousA11yIssues, signUpAndActivate, storeLogin, type User } from './support.js';
+import { PASSWORD, bearerToken, expectNoSeriousA11yIssues, signUpAndActivate, storeLogin, type User, studyId } from './support.js';
 import AxeBuilder from '@axe-core/playwright';
 
 /*
@@ -13,7 +13,7 @@ let userCount = 0;
 
 async function newUser(request: APIRequestContext): Promise<User> {
   const email = `relax-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  await signUpAndActivate(request, email, 'R' + String(userCount).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('R'));
   const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
   expect(auth.ok(), await auth.text()).toBeTruthy();
   return { email, token: await bearerToken(request, email) };

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User } from './support.js';
+import { PASSWORD, bearerToken, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User, studyId } from './support.js';
 
 /*
  * A login that ends under the user (its token revoked, as an expiry or a log-out elsewhere does)
@@ -19,7 +19,7 @@ let userCount = 0;
 
 async function newUser(request: APIRequestContext): Promise<User> {
   const email = `session-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  await signUpAndActivate(request, email, 'S' + String(userCount).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('S'));
   return { email, token: await bearerToken(request, email) };
 }
 

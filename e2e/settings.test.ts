@@ -2,7 +2,7 @@ import { test, expect, type APIRequestContext, type Page } from '@playwright/tes
 import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { PASSWORD, bearerToken, signUpAndActivate, storeLogin, type User } from './support';
+import { PASSWORD, bearerToken, collectProblems, signUpAndActivate, storeLogin, type User } from './support';
 
 const NEW_PASSWORD = 'Early#Bird77';
 const uniqueEmail = (tag: string) => `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
@@ -198,6 +198,33 @@ test('issue report: sent through the framed page and listed by the command', asy
     encoding: 'utf8',
   });
   expect(listed).toContain(what);
+});
+
+test('with the offline copy active, the server’s own pages still come from the server', async ({ page, request }) => {
+  const user = await newUser(request, 'worker');
+  await storeLogin(page, user);
+  await page.goto('/#/me/');
+  await expect(page.getByRole('heading', { name: 'Profile Settings' })).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const problems = collectProblems(page);
+
+  // the report frame navigates past the worker to the server's page
+  await page.goto('/#/rep-issue/');
+  const frame = page.frameLocator('iframe.rep-issue-frame');
+  await expect(frame.getByRole('heading', { name: 'Report a problem' })).toBeVisible();
+  await expect(frame.getByRole('button', { name: 'Send report' })).toBeVisible();
+
+  // as do the links of e-mails opened in the same browser
+  await page.goto(`/unsubscribe/${'u'.repeat(43)}`);
+  await expect(page.getByRole('heading', { name: 'Turn off these reminders?' })).toBeVisible();
+  await page.goto('/dev/outbox');
+  await expect(page.getByRole('heading', { name: 'Dev outbox' })).toBeVisible();
+
+  // while the app's own entry is still the offline copy's
+  await page.goto('/#/me/');
+  await expect(page.getByRole('heading', { name: 'Profile Settings' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(problems).toEqual([]);
 });
 
 test('privacy notice names the officer and the commissioner', async ({ page, request }) => {

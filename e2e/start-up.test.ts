@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { bearerToken, collectProblems, saveDiary, sessionDays, signUpAndActivate, type User } from './support.js';
+import { bearerToken, collectProblems, saveDiary, sessionDays, signUpAndActivate, type User, studyId } from './support.js';
 
 /*
  * A returning user's start: the host page carries a still copy of the dashboard's top, which
@@ -21,7 +21,7 @@ let userCount = 0;
  */
 async function newUser(request: APIRequestContext, daysAgo = 0): Promise<User> {
   const email = `startup-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  await signUpAndActivate(request, email, 'S' + String(userCount).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('L'));
   const user = { email, token: await bearerToken(request, email) };
   const first = new Date();
   first.setHours(0, 0, 0, 0);

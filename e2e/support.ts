@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { parseJson, signUpAndActivate as signUpWith, type ApiCall } from '@velu/core/test/accounts';
@@ -46,6 +47,14 @@ export function requestCall(request: APIRequestContext): ApiCall {
 }
 
 /** Signs up a 16-year-old with PASSWORD and opens the activation link the server mailed. */
+/**
+ * A participant id of its own (the server keeps each to one account) under a journey's letter:
+ * a counter would start again when a failed journey restarts its worker, in the same database.
+ */
+export function studyId(letter: string): string {
+  return letter + randomBytes(4).readUInt32BE().toString(36).padStart(5, '0').slice(-5);
+}
+
 export async function signUpAndActivate(request: APIRequestContext, email: string, participantId: string): Promise<void> {
   await signUpWith(requestCall(request), email, PASSWORD, { age: 16, participantId, agreePPS: '20240301_101500', diaryReminderTime: '08:00' });
 }

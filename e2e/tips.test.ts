@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { bearerToken, signUpAndActivate, storeLogin, type User } from './support.js';
+import { bearerToken, signUpAndActivate, storeLogin, type User, studyId } from './support.js';
 
 /*
  * The tips on a phone, against the real server and its shipped catalogues: quizzes to their
@@ -14,7 +14,7 @@ const shot = (name: string) => `${process.env.TIPS_SHOTS ?? process.env.E2E_OUTP
 let userCount = 0;
 async function newUser(request: APIRequestContext): Promise<User> {
   const email = `tips-${Date.now()}-${process.pid}-${userCount++}@example.org`;
-  await signUpAndActivate(request, email, 'T' + String(userCount).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('T'));
   return { email, token: await bearerToken(request, email) };
 }
 

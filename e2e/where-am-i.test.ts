@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User } from './support.js';
+import { PASSWORD, bearerToken, dateLabel, saveDiary, signUpAndActivate, storeLogin, noonDaysAgo, sessionDays, type User, studyId } from './support.js';
 
 /*
  * Finding one's way on a phone with touch and with a keyboard: the window title and the focus
@@ -22,7 +22,7 @@ function session(daysAgo: number, done: number, answered = done) {
 let count = 0;
 async function newUser(request: APIRequestContext, sessions: unknown[]): Promise<User> {
   const email = `where-${Date.now()}-${process.pid}-${count++}@example.org`;
-  await signUpAndActivate(request, email, 'W' + String(count).padStart(3, '0'));
+  await signUpAndActivate(request, email, studyId('W'));
   const auth = await request.post('/api/v1/authenticate', { data: { email, password: PASSWORD } });
   expect(auth.ok(), await auth.text()).toBeTruthy();
   const user = { email, token: await bearerToken(request, email) };

@@ -16,13 +16,14 @@ export function seedUsers(databaseUrl: string, users: number, diary: string): nu
     const user = db.prepare(
       `insert into users (email, email_key, password_hash, age, participant_id, agree_pps, diary_reminder_time,
          onboarding_complete, diary_session_count, diary_sessions_completed_count, created_at, activated_at)
-       values (?, ?, 'seeded', 16, 'B01', '20250301_101500', '08:00', 1, 100, 100, ?, ?)`,
+       values (?, ?, 'seeded', 16, ?, '20250301_101500', '08:00', 1, 100, 100, ?, ?)`,
     );
     const record = db.prepare(`insert into sleepsessions (user_id, json_data, started_at, version, updated_at) values (?, ?, ?, 1, ?)`);
     const batch = db.transaction((from: number, to: number) => {
       for (let i = from; i < to; i++) {
         const email = `seeded-${i}@example.org`;
-        const id = Number(user.run(email, email, now, now).lastInsertRowid);
+        // participant ids are unique per account, as the server keeps them
+        const id = Number(user.run(email, email, `S${i.toString(36)}`, now, now).lastInsertRowid);
         record.run(id, diary, '2021-01-04 07:30:00', now);
       }
     });

@@ -78,10 +78,14 @@ export interface SignedIn {
 }
 
 /** Signs up, activates from the dev outbox, logs in and takes a token, as the app would; onboarding done. */
+let signUps = 0;
+
 export async function signUp(origin: string, email: string): Promise<SignedIn> {
+  // each account its own participant id, as the server requires
+  const participantId = `B${(signUps++ % 36 ** 5).toString(36)}`;
   // call() throws on any refusal, so whatever it returns was answered with success
   const answer: ApiCall = async (method, url, body, headers) => ({ status: 200, json: await call(origin, method, url, body, headers) });
-  await signUpAndActivate(answer, email, PASSWORD, { age: 16, participantId: 'B01', agreePPS: '20250301_101500', diaryReminderTime: '08:00' });
+  await signUpAndActivate(answer, email, PASSWORD, { age: 16, participantId, agreePPS: '20250301_101500', diaryReminderTime: '08:00' });
   await call(origin, 'POST', '/api/v1/authenticate', { email, password: PASSWORD });
   const basic = 'Basic ' + Buffer.from(`${email}:${PASSWORD}`, 'utf8').toString('base64');
   const { token } = (await call(origin, 'POST', '/api/v1/token', SCOPES, { authorization: basic })) as { token: string };

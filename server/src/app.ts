@@ -17,9 +17,10 @@ import { meDataRoutes } from './routes/me-data.js';
 import { sleepsessionRoutes } from './routes/sleepsession.js';
 import { pushtokenRoutes } from './routes/pushtoken.js';
 import { contentRoutes } from './routes/content.js';
-import { outboxRoutes } from './routes/outbox.js';
+import { isLoopback, outboxRoutes, outboxServed } from './routes/outbox.js';
 import { reportRoutes } from './routes/report.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
+import { emailChangeRoutes } from './routes/email-change.js';
 import { remindersPlugin } from './reminders/plugin.js';
 import type { PushSender } from './reminders/push.js';
 
@@ -60,7 +61,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: loggerOptions(config.logLevel, options.logStream),
     logController: new AnsweredRequestsOnly(),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy === false ? false : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // No silent type coercion: "16" stays a text unless a schema says texts are fine.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -83,7 +84,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // outside concerns
   await app.register(securityPlugin, { config, clockMs });
-  await app.register(bodyBudgetPlugin, { maxBytes: config.bodyBytesInFlight });
+  await app.register(bodyBudgetPlugin, {
+    maxBytes: config.bodyBytesInFlight,
+    perClientBytes: config.bodyBytesPerClient,
+    smallBytes: config.bodySmallBytes,
+    minBytesPerSecond: config.bodyMinBytesPerSecond,
+    graceMs: config.bodyRateGraceMs,
+  });
   await app.register(appFilesPlugin, { appDist: config.appDist });
 
   // services
@@ -91,7 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(databasePlugin, {
     databaseUrl: config.databaseUrl,
     revisionLimit: config.revisionLimit,
-    revisionKeepDays: config.revisionKeepDays,
+    history: { keepDays: config.revisionKeepDays, maxBytes: config.revisionMaxBytes },
   });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });
@@ -113,8 +120,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(contentRoutes, { contentDir: config.contentDir });
   await app.register(reportRoutes, { config });
   await app.register(unsubscribeRoutes);
-  if (app.mailer.transport === 'outbox') {
+  await app.register(emailChangeRoutes, { config });
+  if (app.mailer.transport === 'outbox' && outboxServed(config)) {
     await app.register(outboxRoutes, { outboxPublic: config.outboxPublic });
+    if (!isLoopback(config.host === 'localhost' ? '127.0.0.1' : config.host)) {
+      app.log.warn(
+        { host: config.host },
+        'the dev outbox (every activation and recovery link) is on while the server listens beyond this machine; set SMTP_URL to send mail for real',
+      );
+    }
   }
   return app;
 }

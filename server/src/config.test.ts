@@ -25,8 +25,17 @@ describe('loadConfig', () => {
     [{ ARGON2_TIME_COST: String(ARGON2_MIN_TIME_COST - 1) }, /ARGON2/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true would believe any X-Forwarded-For/],
+    [{ TRUST_PROXY: '2' }, /count of proxies/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /addresses and CIDR ranges/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('takes TRUST_PROXY as the addresses and CIDR ranges of the proxies in front', () => {
+    expect(loadConfig({}).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: 'false' }).trustProxy).toBe(false);
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.0/8, 192.168.1.2,::1' }).trustProxy).toEqual(['10.0.0.0/8', '192.168.1.2', '::1']);
   });
 
   it('reads settings from the environment', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 // npm runs workspace scripts with the workspace as working directory, so relative
@@ -31,8 +32,10 @@ export interface RateLimitSettings {
   signupsPerAddressPerHour: number;
   /** sign-up attempts per e-mail address per hour */
   signupsPerEmailPerHour: number;
-  /** recovery e-mails per account per hour */
+  /** recovery e-mails per account and client address per hour */
   forgotPerEmailPerHour: number;
+  /** recovery e-mails per account per hour from all addresses together */
+  forgotPerAccountPerHour: number;
   forgotPerAddressPerHour: number;
   recoverPerAddressPerHour: number;
   activatePerAddressPerHour: number;
@@ -47,7 +50,10 @@ export interface Config {
   appUrl: string;
   /** origins of device shells allowed to call the API from another origin */
   allowedOrigins: string[];
-  trustProxy: boolean;
+  /** the proxies whose X-Forwarded-For is believed, by address or CIDR range; false for none */
+  trustProxy: false | string[];
+  /** NODE_ENV is production */
+  production: boolean;
   /** largest request body in bytes (every route but the diary save) */
   bodyLimit: number;
   /** largest body of the diary save in bytes */
@@ -60,6 +66,8 @@ export interface Config {
   revisionLimit: number;
   /** days in which every replaced diary version is kept; older ones are thinned to one per day */
   revisionKeepDays: number;
+  /** bytes of replaced diary versions kept per user, at most */
+  revisionMaxBytes: number;
   /** milliseconds for a whole request, headers and body */
   requestTimeoutMs: number;
   /** milliseconds for the request headers */
@@ -68,6 +76,13 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** request body bytes being received at once, over all requests; beyond, new bodies are turned away */
   bodyBytesInFlight: number;
+  /** of which one client address, and one account, may hold at most this much */
+  bodyBytesPerClient: number;
+  /** bodies declared at most this long are never counted against the budget */
+  bodySmallBytes: number;
+  /** a counted body slower than this on average, after the grace, is cut with 408 */
+  bodyMinBytesPerSecond: number;
+  bodyRateGraceMs: number;
   activationCodeTtlSeconds: number;
   recoveryCodeTtlSeconds: number;
   tokenTtlSeconds: number;
@@ -180,6 +195,35 @@ function list(env: Env, name: string, fallback: string[]): string[] {
   return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+/**
+ * TRUST_PROXY names the proxies in front by their addresses and CIDR ranges
+ * ("10.0.0.0/8, 192.168.1.2"); X-Forwarded-For is believed only as far as it was written by
+ * them. "true" (believe any X-Forwarded-For) would let every client choose its own address for
+ * the per-address limits, and a bare hop count cannot tell a proxy from a client that reaches
+ * the server directly, so both are refused.
+ */
+export function trustProxySetting(env: Env): false | string[] {
+  const v = env.TRUST_PROXY?.trim() ?? '';
+  if (v === '' || /^(false|no|off)$/i.test(v)) return false;
+  const how = 'give the addresses or CIDR ranges of the proxies in front, for example TRUST_PROXY=10.0.0.0/8,192.168.1.2';
+  if (/^(true|yes|on)$/i.test(v)) {
+    throw new Error(`Setting TRUST_PROXY=${v} would believe any X-Forwarded-For a client sends; ${how}`);
+  }
+  if (/^\d+$/.test(v)) {
+    throw new Error(`Setting TRUST_PROXY=${v}: a count of proxies cannot tell a proxy from a client that reaches the server directly; ${how}`);
+  }
+  const entries = v.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length > 0) {
+      throw new Error(`Setting TRUST_PROXY must list addresses and CIDR ranges, got "${entry}"; ${how}`);
+    }
+  }
+  return entries;
+}
+
 /** Resolves `sqlite:<relative path>` against the repository root; other URLs stay as they are. */
 export function resolveDatabaseUrl(url: string, root = repoRoot): string {
   if (!url.startsWith('sqlite:')) return url;
@@ -215,17 +259,23 @@ export function loadConfig(env: Env = process.env): Config {
       'http://localhost',
       'https://localhost',
     ]),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
+    production: env.NODE_ENV?.trim() === 'production',
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     sleepsessionBodyLimit: int(env, 'SLEEPSESSION_BODY_LIMIT', 5 * 1024 * 1024, 1024),
     sleepsessionMaxBytes: int(env, 'SLEEPSESSION_MAX_BYTES', 4 * 1024 * 1024, 1024),
     userJsonFieldMaxBytes: int(env, 'USER_JSON_FIELD_MAX_BYTES', 256 * 1024, 1024),
     revisionLimit: int(env, 'REVISION_LIMIT', 1000, 1),
     revisionKeepDays: int(env, 'REVISION_KEEP_DAYS', 7, 0),
+    revisionMaxBytes: int(env, 'REVISION_MAX_BYTES', 50 * 1024 * 1024, 0),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,
     bodyBytesInFlight: int(env, 'BODY_BYTES_IN_FLIGHT', 64 * 1024 * 1024, 1024),
+    bodyBytesPerClient: int(env, 'BODY_BYTES_PER_CLIENT', 8 * 1024 * 1024, 1024),
+    bodySmallBytes: int(env, 'BODY_SMALL_BYTES', 8 * 1024, 0),
+    bodyMinBytesPerSecond: int(env, 'BODY_MIN_BYTES_PER_SECOND', 4096, 0),
+    bodyRateGraceMs: int(env, 'BODY_RATE_GRACE_SECONDS', 5, 1) * 1000,
     activationCodeTtlSeconds: int(env, 'ACTIVATION_CODE_TTL_SECONDS', 7 * 24 * 3600, 60),
     recoveryCodeTtlSeconds: int(env, 'RECOVERY_CODE_TTL_SECONDS', 3600, 60),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
@@ -238,6 +288,7 @@ export function loadConfig(env: Env = process.env): Config {
       signupsPerAddressPerHour: int(env, 'RATE_SIGNUPS_PER_ADDRESS_PER_HOUR', 100, 1),
       signupsPerEmailPerHour: int(env, 'RATE_SIGNUPS_PER_EMAIL_PER_HOUR', 5, 1),
       forgotPerEmailPerHour: int(env, 'RATE_FORGOT_PER_EMAIL_PER_HOUR', 5, 1),
+      forgotPerAccountPerHour: int(env, 'RATE_FORGOT_PER_ACCOUNT_PER_HOUR', 20, 1),
       forgotPerAddressPerHour: int(env, 'RATE_FORGOT_PER_ADDRESS_PER_HOUR', 100, 1),
       recoverPerAddressPerHour: int(env, 'RATE_RECOVER_PER_ADDRESS_PER_HOUR', 100, 1),
       activatePerAddressPerHour: int(env, 'RATE_ACTIVATE_PER_ADDRESS_PER_HOUR', 300, 1),

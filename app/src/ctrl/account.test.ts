@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { isMediumPassword, isStrongPassword, passwordStrength, agreementStamp } from './account-rules';
 import { createLoginOps, type LoginOutcome } from '../factory/login';
-import { ActivateCtrl, ForgotPasswordCtrl, LoginCtrl, RecoverPasswordCtrl, RegisterCtrl, TermsOfUseCtrl, isNotActivated } from './account';
+import { ActivateCtrl, ForgotPasswordCtrl, LoginCtrl, RecoverPasswordCtrl, RegisterCtrl, TermsOfUseCtrl, isNotActivated, PARTICIPANT_TAKEN } from './account';
 import { createUserOps, registerPushHooks } from '../factory/user';
 import { createAnalyticsOps } from '../factory/analytics';
 import { createAnalyticsTagDouble } from '../platform/analytics-tag';
@@ -255,6 +255,23 @@ describe('RegisterCtrl', () => {
     second.onConfirmChange();
     await second.register(true);
     expect(second.s.is_duplicate_email).toBe(true);
+    expect(second.s.registered_user).toBeNull();
+  });
+
+  it('says so when another account already holds the participant id', async () => {
+    mountApp();
+    const participant = `Q${Math.random().toString(36).slice(2, 7)}`;
+    const sign = async (email: string, participant_id: string) => {
+      const c = RegisterCtrl();
+      Object.assign(c.state.reg_user, { email, password: STRONG, confirm_password: STRONG, age: '15', participant_id });
+      c.onConfirmChange();
+      await c.register(true);
+      return c;
+    };
+    expect((await sign(freshEmail('study-a'), participant)).s.registered_user).not.toBeNull();
+    const second = await sign(freshEmail('study-b'), participant.toLowerCase());
+    expect(second.s.participant_taken).toBe(PARTICIPANT_TAKEN);
+    expect(second.s.is_duplicate_email).toBe(false);
     expect(second.s.registered_user).toBeNull();
   });
 

@@ -42,6 +42,8 @@ export function TermsOfUseCtrl() {
   return { s, state, agreepps };
 }
 
+export const PARTICIPANT_TAKEN = 'This participant ID is already used by another account. Check the ID your study team gave you.';
+
 export function RegisterCtrl() {
   const { state, ops } = account();
   const shown = startLoginSide({ section_class: 'login register', page_title: 'Sign Up', forwardIfLoggedIn: true });
@@ -50,6 +52,8 @@ export function RegisterCtrl() {
     shown,
     submitting_form: false,
     is_duplicate_email: false,
+    /** the server's words when another account holds the participant id typed */
+    participant_taken: '',
     registered_user: null as Record<string, any> | null,
     password_strength: '' as PasswordStrength | '',
     match_pass: '' as 'ok' | 'no' | '',
@@ -84,11 +88,14 @@ export function RegisterCtrl() {
     if (!formValid || s.submitting_form || s.match_pass !== 'ok') return;
     const body = buildBody();
     s.is_duplicate_email = false;
+    s.participant_taken = '';
     s.submitting_form = true;
     const answer = await ops.register(body);
     s.submitting_form = false;
     if (answer.status === 409 && answer.title === 'duplicate') {
       s.is_duplicate_email = true;
+    } else if (answer.status === 409 && (answer.data as { reason?: unknown } | undefined)?.reason === 'participant_taken') {
+      s.participant_taken = typeof answer.title === 'string' ? answer.title : PARTICIPANT_TAKEN;
     } else if (answer.data !== undefined && answer.data !== null) {
       s.registered_user = answer.data;
       const reg = state.reg_user as Partial<RegUser>;

@@ -26,7 +26,7 @@ describe('TipQuizCtrl', () => {
     q1.forward();
     expect(app.vf.getQuizAnswer('1', 0)).toMatchObject({ value: 1, score: 2 });
     expect(app.routes).toEqual(['/tips/1/2/']);
-    expect(app.pageViews).toHaveBeenLastCalledWith({ page_title: 'Quiz - Winding down - Q1', participant_id: 'P-ctrl' });
+    expect(app.pageViews).toHaveBeenLastCalledWith({ page_title: 'Quiz - Winding down - Q1', participant_id: app.participant });
 
     const q2 = await app.open({ tip_id: '1', question_number: '2' }, TipQuizCtrl);
     app.state.closeModal('quizerror');
@@ -48,7 +48,7 @@ describe('TipQuizCtrl', () => {
       q.forward();
     }
     expect(app.routes).toEqual(['/tips/4/2/', '/tips/4/3/', '/tips/4/result/info/']);
-    expect(app.quizDone).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ participant_id: 'P-ctrl', event_label: 'Wake-up time' }));
+    expect(app.quizDone).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ participant_id: app.participant, event_label: 'Wake-up time' }));
     expect(app.vf.getQuizResult('4')?.total_score).toBe(1);
   });
 
@@ -115,7 +115,7 @@ describe('TipsCtrl and TipsSavedCtrl', () => {
     app.install();
     const list = TipsCtrl();
     await expect.poll(() => list.s.tips.length).toBe(6);
-    expect(app.pageViews).toHaveBeenCalledWith({ page_title: 'Tips', participant_id: 'P-ctrl' });
+    expect(app.pageViews).toHaveBeenCalledWith({ page_title: 'Tips', participant_id: app.participant });
 
     const saved = TipsSavedCtrl();
     await expect.poll(() => saved.s.loaded).toBe(true);

@@ -17,7 +17,9 @@ afterAll(async () => {
 
 async function setup(sessions = [makeSession([{ lingered: 45 }, { lingered: 45 }], { complete: true })]) {
   const ctx = makeContext(server.url);
-  const account = await activatedUser(server, { participantId: 'G42' });
+  // participant ids are one account's each
+  const participant = `G${Math.random().toString(36).slice(2, 7)}`;
+  const account = await activatedUser(server, { participantId: participant });
   signIn(ctx, account.email, account.token);
   // a dropped connection, as the phone sees one: the request never leaves
   const net = { offline: false, savesFail: false };
@@ -36,7 +38,7 @@ async function setup(sessions = [makeSession([{ lingered: 45 }, { lingered: 45 }
     const res = await fetch(server.url + '/api/v1/me/', { headers: { authorization: 'Bearer ' + account.token } });
     return (await res.json()).data;
   };
-  return { ctx, vf, user, events, call, stored, net };
+  return { ctx, vf, user, events, call, stored, net, participant };
 }
 
 const gets = (ctx: ReturnType<typeof makeContext>) => ctx.sent.filter((c) => String(c.url).includes('/data/goals.json')).length;
@@ -77,7 +79,7 @@ describe('the goal catalogue', () => {
 
 describe('adding, editing and deleting goals', () => {
   it('adds with a first-set time once, saves nothing for a goal already saved, and reports the goal', async () => {
-    const { ctx, vf, call, events, stored } = await setup();
+    const { ctx, vf, call, events, stored, participant } = await setup();
     await call((cb) => vf.getGoals(cb));
     const [u1] = await call<any>((cb) => vf.addGoal({ id: 3, selected_goal: null }, cb));
     expect(u1.goalFirstSetAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -89,7 +91,7 @@ describe('adding, editing and deleting goals', () => {
     const [again, error] = await call((cb) => vf.addGoal({ id: 3, selected_goal: null }, cb));
     expect([patches() - before, error, events.length]).toEqual([0, undefined, 2]);
     expect(again).toBeTruthy();
-    expect(events.map((e) => [e.participant_id, e.event_label])).toEqual([['G42', 'Sleepiness'], ['G42', 'Too much/too little time-in-bed']]);
+    expect(events.map((e) => [e.participant_id, e.event_label])).toEqual([[participant, 'Sleepiness'], [participant, 'Too much/too little time-in-bed']]);
 
     const me = await stored();
     expect(JSON.parse(me.goalJsonData)).toEqual([{ id: 3, selected_goal: null }, two]);

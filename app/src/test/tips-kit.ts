@@ -10,7 +10,9 @@ import { activatedUser, makeContext, signIn, type TestServer } from './user-kit'
 
 export async function tipsApp(server: TestServer) {
   const ctx = makeContext(server.url);
-  const u = await activatedUser(server, { participantId: 'P-ctrl' });
+  // participant ids are one account's each
+  const participant = `P${Math.random().toString(36).slice(2, 7)}`;
+  const u = await activatedUser(server, { participantId: participant });
   signIn(ctx, u.email, u.token);
   const vf = createVeluFactory(ctx);
   const state = ctx.state;
@@ -50,5 +52,5 @@ export async function tipsApp(server: TestServer) {
     return screen;
   }
 
-  return { ctx, vf, state, routes, quizDone, pageViews, install, open, token: u.token };
+  return { ctx, vf, state, routes, quizDone, pageViews, install, open, token: u.token, participant };
 }

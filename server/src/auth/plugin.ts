@@ -9,8 +9,8 @@ import type { Scope } from '../schemas/account.js';
 export interface AccountLimits {
   /** failed log-ins and current-password checks, per account and address and per account */
   logins: LoginGuard;
-  /** recovery e-mails per account */
-  forgot: AttemptCounter;
+  /** recovery e-mails, per account and address and per account */
+  forgot: LoginGuard;
   /** sign-up attempts per e-mail address */
   signup: AttemptCounter;
 }
@@ -53,7 +53,13 @@ export const authPlugin = fp<{ argon2: Argon2Settings; rateLimit: RateLimitSetti
         counter('login-pair', r.loginFailuresPerEmail, r.loginFailureWindowMs),
         counter('login-account', r.loginFailuresPerAccount, r.loginFailureWindowMs),
       ),
-      forgot: counter('forgot', r.forgotPerEmailPerHour, HOUR),
+      // per address too, so that someone asking from elsewhere cannot spend the owner's mails
+      forgot: new LoginGuard(
+        app.db,
+        app.dbEngine,
+        counter('forgot-pair', r.forgotPerEmailPerHour, HOUR),
+        counter('forgot', r.forgotPerAccountPerHour, HOUR),
+      ),
       signup: counter('signup', r.signupsPerEmailPerHour, HOUR),
     });
     app.decorateRequest('auth', null);

@@ -49,6 +49,7 @@ describe('researcher export', () => {
 
   beforeAll(async () => {
     const u = await signedIn(s.app, 'study@example.com');
+    expect((await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: u.auth, payload: { participantId: 'P01' } })).statusCode).toBe(200);
     const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: fixtureDiary() } });
     expect(res.statusCode).toBe(200);
   });
@@ -110,6 +111,25 @@ describe('researcher export', () => {
     expect(typeof parseExportArgs(argv)).toBe('string');
   });
 
+  it('names the account beside a participant id two accounts hold from before ids were unique', async () => {
+    const a = await signedIn(s.app, 'clash-a@example.com');
+    const b = await signedIn(s.app, 'clash-b@example.com');
+    for (const u of [a, b]) {
+      const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: fixtureDiary() } });
+      expect(res.statusCode).toBe(200);
+    }
+    await s.app.db.updateTable('users').set({ participant_id: 'S0042' }).where('email_key', '=', 'clash-a@example.com').execute();
+    await s.app.db.updateTable('users').set({ participant_id: 's0042' }).where('email_key', '=', 'clash-b@example.com').execute();
+    const ids = await Promise.all(['clash-a@example.com', 'clash-b@example.com'].map(async (e) => (await s.app.repos.users.findByEmail(e))!.id));
+    const out = path.join(s.dir, 'clash.csv');
+    const errors: string[] = [];
+    expect(await runExport(['sessions', '--out', out], s.config, { log: () => {}, error: (l) => errors.push(l) })).toBe(0);
+    const participants = readCsv(out).slice(1).map((r) => r[0]);
+    expect(participants).toEqual(expect.arrayContaining([`S0042 (account ${ids[0]})`, `s0042 (account ${ids[1]})`]));
+    expect(participants).toContain('P01');
+    expect(errors).toEqual([`Participant id "s0042" is held by accounts ${ids.join(', ')}: their rows name the account beside the id`]);
+  });
+
   it('quotes and defuses cells a spreadsheet would misread', () => {
     expect([csvCell('P,1'), csvCell('say "hi"'), csvCell('=HYPERLINK("x")'), csvCell(-5), csvCell(null), csvCell(17.456)]).toEqual([
       '"P,1"',
@@ -119,5 +139,19 @@ describe('researcher export', () => {
       '',
       '17.46',
     ]);
+  });
+
+  it.each([
+    ['-1+A1', "'-1+A1"],
+    ['+SUM(A1:A9)', "'+SUM(A1:A9)"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', `"'\r=1+1"`],
+    ['-2', '-2'],
+    ['+3.5', '+3.5'],
+    ['-1e3', '-1e3'],
+    ['P-01', 'P-01'],
+  ])('writes the text %j as %j', (text, cell) => {
+    expect(csvCell(text)).toBe(cell);
   });
 });

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { computeResults, deriveRecord, type DayData, type Rating, type SessionData } from '@velu/core';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
+import { csvCell, csvLine, type CsvValue } from '../export/csv.js';
 
 const USAGE = `Usage:
   npm run export -w server -- nights --out nights.csv [--tz Area/City] [--from YYYY-MM-DD --to YYYY-MM-DD]
@@ -70,19 +71,11 @@ export const SESSION_COLUMNS = [
   'njetlag_rating',
 ] as const;
 
-type Cell = string | number | boolean | null | undefined;
+// the escaping lives in one place, shared by every CSV the server writes
+export { csvCell };
+type Cell = CsvValue;
 
-/** One CSV field: quoted when it holds a comma, quote or line break; a formula-looking text is defused. */
-export function csvCell(value: Cell): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(Math.round(value * 100) / 100) : '';
-  let text = String(value);
-  // a spreadsheet would run "=…" or "+…" as a formula; participant ids are typed in by people
-  if (/^[=+\-@\t\r]/.test(text) && typeof value === 'string' && !/^-?\d/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
 
-const csvLine = (cells: Cell[]) => cells.map(csvCell).join(',') + '\r\n';
 
 /** The local calendar date of a Unix instant, in the zone the process runs in. */
 function localDate(unix: number): string {
@@ -183,6 +176,29 @@ export function derivedSessions(jsonData: string | null, startedAt: unknown, age
 const PAGE = 200;
 
 /**
+ * Participant ids held by more than one account (lower-cased), from before the server refused
+ * a taken one, with the accounts that hold each. Their rows name the account beside the id, so
+ * that two people's nights are never read as one person's.
+ */
+export async function participantClashes(db: Kysely<Database>): Promise<Map<string, number[]>> {
+  const key = sql<string>`lower(trim(participant_id))`;
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', key.as('key')])
+    .where(key, 'in', (eb) =>
+      eb.selectFrom('users').select(key.as('key')).where(key, '!=', '').groupBy(key).having(sql`count(*)`, '>', 1),
+    )
+    .orderBy('id')
+    .execute();
+  const clashes = new Map<string, number[]>();
+  for (const row of rows) clashes.set(row.key, [...(clashes.get(row.key) ?? []), row.id]);
+  return clashes;
+}
+
+const participantLabel = (user: { id: number; participant_id: string }, clashes: Map<string, number[]>) =>
+  clashes.has(user.participant_id.trim().toLowerCase()) ? `${user.participant_id} (account ${user.id})` : user.participant_id;
+
+/**
  * Writes one export file. Participants are read a page at a time and each row is written as it
  * is made, waiting whenever the file falls behind, so memory stays flat however many there are.
  * Returns the number of rows written.
@@ -194,6 +210,7 @@ export async function writeExport(db: Kysely<Database>, opts: ExportOptions, tod
   };
   let rows = 0;
   try {
+    const clashes = await participantClashes(db);
     await write(csvLine([...(opts.kind === 'nights' ? NIGHT_COLUMNS : SESSION_COLUMNS)]));
     let after = 0;
     for (;;) {
@@ -209,8 +226,8 @@ export async function writeExport(db: Kysely<Database>, opts: ExportOptions, tod
       for (const user of page) {
         const sessions = derivedSessions(user.json_data, user.started_at, user.age, today);
         if (!sessions) continue;
-        const made =
-          opts.kind === 'nights' ? nightRows(user.participant_id, sessions, opts) : sessionRows(user.participant_id, sessions, user.age, opts);
+        const participant = participantLabel(user, clashes);
+        const made = opts.kind === 'nights' ? nightRows(participant, sessions, opts) : sessionRows(participant, sessions, user.age, opts);
         for (const row of made) await write(csvLine(row));
         rows += made.length;
       }
@@ -263,6 +280,9 @@ export async function runExport(argv: string[], config: Config, out: Out = conso
     await migrateToLatest(db as Kysely<unknown>, engine);
     const rows = await writeExport(db, opts);
     out.log(`Wrote ${rows} ${opts.kind === 'nights' ? 'night' : 'session'} row(s) to ${opts.out}`);
+    for (const [key, ids] of await participantClashes(db)) {
+      out.error(`Participant id "${key}" is held by accounts ${ids.join(', ')}: their rows name the account beside the id`);
+    }
     return 0;
   } finally {
     await db.destroy();

@@ -15,6 +15,11 @@ interface Out {
 
 const when = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
 
+// eslint-disable-next-line no-control-regex -- the characters that must never reach a terminal as they are
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const escaped = (text: string) => text.replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const quoted = (text: string) => `"${escaped(text.replace(/\\/g, '\\\\').replace(/"/g, '\\"'))}"`;
+
 /** Prints the newest issue reports for the operator. Returns the exit code. */
 export async function runReports(argv: string[], config: Config, out: Out = console): Promise<number> {
   const [command, count] = argv;
@@ -28,10 +33,16 @@ export async function runReports(argv: string[], config: Config, out: Out = cons
     await migrateToLatest(db as Kysely<unknown>, engine);
     const reports = await new IssueReportsRepository(db).list(limit);
     if (reports.length === 0) out.log('No issue reports.');
+    // Each field on a line of its own, labelled, what people typed quoted or behind "|", and
+    // anything that could steer the terminal written as an escape: no field can pass for
+    // another, nor for another report (reports stored before the server dropped such
+    // characters are printed safely too).
     for (const r of reports) {
-      out.log(`#${r.id}  ${when(r.createdAt)}  app ${r.appVersion}  ${r.contactEmail ?? 'no contact'}`);
-      out.log(`  device: ${r.device}`);
-      for (const line of r.whatHappened.split('\n')) out.log(`  | ${line}`);
+      out.log(`#${r.id}  ${when(r.createdAt)}`);
+      out.log(`  app: ${quoted(r.appVersion)}`);
+      out.log(`  contact: ${r.contactEmail === null ? 'none' : quoted(r.contactEmail)}`);
+      out.log(`  device: ${quoted(r.device)}`);
+      for (const line of r.whatHappened.split('\n')) out.log(`  | ${escaped(line)}`);
     }
     return 0;
   } finally {

@@ -74,7 +74,7 @@ export async function runRevisions(argv: string[], config: Config, out: Out = co
   const { db, engine } = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
-    const repos = createRepositories(db, config.revisionLimit, engine, config.revisionKeepDays);
+    const repos = createRepositories(db, config.revisionLimit, engine, { keepDays: config.revisionKeepDays, maxBytes: config.revisionMaxBytes });
     const user = await repos.users.findByEmail(email);
     if (!user) {
       out.error(`No account with the e-mail ${email}`);

@@ -2,12 +2,12 @@
 // GroupCommit to share one commit among the saves that arrive together.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './engine.js';
-import { SleepsessionsRepository } from './sleepsessions.js';
+import { SleepsessionsRepository, type HistoryBounds } from './sleepsessions.js';
 import type { SaveOutcome, SaveRequest } from './diary-writer.js';
 
-const { databaseUrl, revisionLimit, revisionKeepDays } = workerData as { databaseUrl: string; revisionLimit: number; revisionKeepDays?: number };
+const { databaseUrl, revisionLimit, history } = workerData as { databaseUrl: string; revisionLimit: number; history?: HistoryBounds };
 const { db, engine } = openDatabase(databaseUrl);
-const repo = new SleepsessionsRepository(db, revisionLimit, engine, revisionKeepDays);
+const repo = new SleepsessionsRepository(db, revisionLimit, engine, history);
 const port = parentPort!;
 
 port.on('message', (m: SaveRequest | 'close') => {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
-import type { StoredSleepsession } from './sleepsessions.js';
+import type { HistoryBounds, StoredSleepsession } from './sleepsessions.js';
 
 export interface SaveRequest {
   id: number;
@@ -72,7 +72,7 @@ export class DiaryWriter {
   constructor(
     private readonly databaseUrl: string,
     private readonly revisionLimit: number,
-    private readonly revisionKeepDays?: number,
+    private readonly history?: HistoryBounds,
   ) {}
 
   save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession> {
@@ -108,7 +108,7 @@ export class DiaryWriter {
   }
 
   private start(): Worker {
-    const workerData = { databaseUrl: this.databaseUrl, revisionLimit: this.revisionLimit, revisionKeepDays: this.revisionKeepDays };
+    const workerData = { databaseUrl: this.databaseUrl, revisionLimit: this.revisionLimit, history: this.history };
     const worker = workerFile.pathname.endsWith('.ts')
       ? new Worker(writerScript(), { eval: true, workerData, resourceLimits: WRITER_LIMITS })
       : new Worker(workerFile, { workerData, resourceLimits: WRITER_LIMITS });

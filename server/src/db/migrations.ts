@@ -230,6 +230,35 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('users').dropColumn('diary_reminder_zone').execute();
       },
     },
+    '0007_code_address': {
+      // an e-mail change waits for its confirmation link; the code row holds the address it goes to
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('codes').addColumn('address', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('codes').dropColumn('address').execute();
+      },
+    },
+    '0008_revision_bytes': {
+      // The history is bounded by bytes per account as well as by count. Each revision's size
+      // is counted by the database as it is stored, so bounding it never loads a text.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('sleepsession_revisions').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update sleepsession_revisions set bytes = coalesce(octet_length(json_data), 0)`.execute(db);
+        // The record carries its own size and its history's total, both written by the update
+        // every save makes anyway: a save learns whether the history is over the bound, and
+        // the next revision its size, without another statement or reading the text again.
+        await db.schema.alterTable('sleepsessions').addColumn('json_bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('sleepsessions').addColumn('history_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update sleepsessions set json_bytes = coalesce(octet_length(json_data), 0),
+          history_bytes = coalesce((select sum(r.bytes) from sleepsession_revisions r where r.user_id = sleepsessions.user_id), 0)`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('sleepsessions').dropColumn('history_bytes').execute();
+        await db.schema.alterTable('sleepsessions').dropColumn('json_bytes').execute();
+        await db.schema.alterTable('sleepsession_revisions').dropColumn('bytes').execute();
+      },
+    },
   };
 }
 

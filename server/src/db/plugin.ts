@@ -6,7 +6,7 @@ import { migrateToLatest } from './migrations.js';
 import { UsersRepository } from './users.js';
 import { CodesRepository } from './codes.js';
 import { TokensRepository } from './tokens.js';
-import { SleepsessionsRepository } from './sleepsessions.js';
+import { SleepsessionsRepository, type HistoryBounds } from './sleepsessions.js';
 import { PushTokensRepository } from './pushtokens.js';
 import { OutboxRepository } from './outbox.js';
 import { AccountDataRepository } from './account-data.js';
@@ -38,7 +38,7 @@ export function createRepositories(
   db: Kysely<Database>,
   revisionLimit: number,
   engine?: Engine,
-  revisionKeepDays?: number,
+  history?: HistoryBounds,
   writer?: DiaryWriter,
   sqlite?: SqliteConnection,
 ): Repositories {
@@ -47,7 +47,7 @@ export function createRepositories(
     users: new UsersRepository(db, (id) => tokens.forget(id)),
     codes: new CodesRepository(db),
     tokens,
-    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, revisionKeepDays, writer, sqlite),
+    sleepsessions: new SleepsessionsRepository(db, revisionLimit, engine, history, writer, sqlite),
     pushTokens: new PushTokensRepository(db),
     outbox: new OutboxRepository(db),
     accountData: new AccountDataRepository(db),
@@ -56,11 +56,11 @@ export function createRepositories(
 }
 
 /** Opens the database, brings its schema up to date and hands out the repositories. */
-export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; revisionKeepDays?: number }>(
+export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; history?: HistoryBounds }>(
   async (app, opts) => {
     const { db, engine, sqlite } = openDatabase(opts.databaseUrl);
     // a file another thread can open; the schema is brought up to date before it does
-    const writer = diaryWriterFor(opts.databaseUrl, engine, opts.revisionLimit, opts.revisionKeepDays);
+    const writer = diaryWriterFor(opts.databaseUrl, engine, opts.revisionLimit, opts.history);
     app.addHook('onClose', async () => {
       await writer?.close();
       await db.destroy();
@@ -68,13 +68,13 @@ export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; r
     await migrateToLatest(db as Kysely<unknown>, engine);
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
-    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, opts.revisionKeepDays, writer, sqlite));
+    app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, opts.history, writer, sqlite));
   },
   { name: 'velu-database' },
 );
 
 /** The writer thread for diary saves on a SQLite file; other engines and in-memory databases save on the connection. */
-export function diaryWriterFor(databaseUrl: string, engine: Engine, revisionLimit: number, revisionKeepDays?: number): DiaryWriter | undefined {
+export function diaryWriterFor(databaseUrl: string, engine: Engine, revisionLimit: number, history?: HistoryBounds): DiaryWriter | undefined {
   if (engine !== 'sqlite' || databaseUrl === 'sqlite::memory:') return undefined;
-  return new DiaryWriter(databaseUrl, revisionLimit, revisionKeepDays);
+  return new DiaryWriter(databaseUrl, revisionLimit, history);
 }

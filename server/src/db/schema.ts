@@ -38,12 +38,14 @@ export interface CodesTable {
   id: Generated<number>;
   /** null once the account is gone */
   user_id: number | null;
-  kind: 'activation' | 'recovery';
+  kind: 'activation' | 'recovery' | 'email_change' | 'email_undo';
   /** SHA-256 of the code; the code itself exists only in the e-mail */
   code_hash: string;
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** the address an e-mail change goes to, or an undo puts back; null for the other kinds */
+  address: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -64,6 +66,10 @@ export interface SleepsessionsTable {
   /** bumped by every stored change; the ETag is made from it */
   version: number;
   updated_at: number;
+  /** bytes of `json_data` */
+  json_bytes: Generated<number>;
+  /** bytes of all the record's revisions together */
+  history_bytes: Generated<number>;
 }
 
 export interface SleepsessionRevisionsTable {
@@ -75,6 +81,8 @@ export interface SleepsessionRevisionsTable {
   version: number;
   /** when it was replaced */
   replaced_at: number;
+  /** bytes of `json_data`, counted by the database as the row is stored */
+  bytes: Generated<number>;
 }
 
 export interface PushTokensTable {

@@ -15,6 +15,22 @@ export interface DiarySaver {
   save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession>;
 }
 
+/** How much of a diary's history is kept. */
+export interface HistoryBounds {
+  /** days in which every replaced version is kept; older ones are thinned to one per UTC day */
+  keepDays?: number;
+  /** bytes of replaced versions kept per account, at most; the oldest go first */
+  maxBytes?: number;
+}
+
+/** A revision without its text. */
+export interface RevisionInfo {
+  id: number;
+  version: number;
+  replacedAt: number;
+  bytes: number;
+}
+
 export interface RevisionSummary {
   id: number;
   version: number;
@@ -30,6 +46,9 @@ export interface RevisionSummary {
  * commit): the history row, the new record and the pruning land together or
  * not at all.
  */
+const REVISION_PAGE = 25;
+const sumBytes = (rows: Array<{ bytes: number }>) => rows.reduce((n, r) => n + Number(r.bytes), 0);
+
 export class SleepsessionsRepository {
   private readonly commits: GroupCommit;
   /** compiled once; each read only swaps in the user id */
@@ -46,8 +65,7 @@ export class SleepsessionsRepository {
     private readonly revisionLimit: number,
     /** unknown: the plain query, which every engine understands */
     engine?: Engine,
-    /** days in which every replaced version is kept */
-    private readonly revisionKeepDays = 7,
+    private readonly history: HistoryBounds = {},
     /** the diary writer thread; without it saves are committed on this connection */
     private readonly writer?: DiarySaver,
     /** the SQLite connection under `db`, when there is one */
@@ -90,17 +108,21 @@ export class SleepsessionsRepository {
     now: number,
   ): Promise<StoredSleepsession> {
     // The current version moves into the history inside the database: the text
-    // need not travel through the server and back.
-    await trx
+    // need not travel through the server and back. Its size goes with it.
+    const kept = await trx
       .insertInto('sleepsession_revisions')
-      .columns(['user_id', 'json_data', 'started_at', 'version', 'replaced_at'])
+      .columns(['user_id', 'json_data', 'started_at', 'version', 'replaced_at', 'bytes'])
       .expression((eb) =>
         eb
           .selectFrom('sleepsessions')
-          .select(['user_id', 'json_data', 'started_at', 'version', eb.val(now).as('replaced_at')])
+          .select(['user_id', 'json_data', 'started_at', 'version', eb.val(now).as('replaced_at'), 'json_bytes'])
           .where('user_id', '=', userId),
       )
-      .execute();
+      .returning('bytes')
+      .executeTakeFirst();
+    const removed = await this.prune(trx, userId, now);
+    const change = (kept ? Number(kept.bytes) : 0) - removed;
+    const bytes = next.jsonData === null ? 0 : Buffer.byteLength(next.jsonData);
     const updated = await trx
       .updateTable('sleepsessions')
       .set((eb) => ({
@@ -108,31 +130,34 @@ export class SleepsessionsRepository {
         ...(next.startedAt === undefined ? {} : { started_at: next.startedAt }),
         version: eb('version', '+', 1),
         updated_at: now,
+        json_bytes: bytes,
+        history_bytes: eb('history_bytes', '+', change),
       }))
       .where('user_id', '=', userId)
-      .returning(['started_at', 'version'])
+      .returning(['started_at', 'version', 'history_bytes'])
       .executeTakeFirst();
     if (!updated) {
       // an account from before diaries were created at sign-up
       const startedAt = next.startedAt ?? null;
       await trx
         .insertInto('sleepsessions')
-        .values({ user_id: userId, json_data: next.jsonData, started_at: startedAt, version: 1, updated_at: now })
+        .values({ user_id: userId, json_data: next.jsonData, started_at: startedAt, version: 1, updated_at: now, json_bytes: bytes })
         .execute();
       return { jsonData: next.jsonData, startedAt, version: 1 };
     }
-    await this.prune(trx, userId, now);
+    await this.bound(trx, userId, Number(updated.history_bytes));
     return { jsonData: next.jsonData, startedAt: updated.started_at, version: updated.version };
   }
 
   /**
    * Every version replaced in the last days stays, so that no acknowledged
    * save of a device that lost a race disappears soon after; older ones are
-   * thinned to the newest of each UTC day. The limit bounds the whole.
+   * thinned to the newest of each UTC day. The limit bounds the whole. Answers
+   * the bytes removed.
    */
-  private async prune(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
-    const cutoff = now - this.revisionKeepDays * 86400;
-    await trx
+  private async prune(trx: Transaction<Database>, userId: number, now: number): Promise<number> {
+    const cutoff = now - (this.history.keepDays ?? 7) * 86400;
+    const thinned = await trx
       .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
       .where('replaced_at', '<', cutoff)
@@ -144,8 +169,9 @@ export class SleepsessionsRepository {
           .where('replaced_at', '<', cutoff)
           .groupBy(sql`replaced_at / 86400`),
       )
+      .returning('bytes')
       .execute();
-    await trx
+    const beyondLimit = await trx
       .deleteFrom('sleepsession_revisions')
       .where('user_id', '=', userId)
       .where('id', '<=', (eb) =>
@@ -157,7 +183,62 @@ export class SleepsessionsRepository {
           .limit(1)
           .offset(this.revisionLimit),
       )
+      .returning('bytes')
       .execute();
+    return sumBytes(thinned) + sumBytes(beyondLimit);
+  }
+
+  /**
+   * Beyond the bytes allowed, the oldest versions go, whatever their age, one at a time: a
+   * save adds one version, so it is mostly one. (An index holding the sizes would cost every
+   * save more than this: deleting from it reads the size, stored after the text.)
+   */
+  private async bound(trx: Transaction<Database>, userId: number, total: number): Promise<void> {
+    const maxBytes = this.history.maxBytes;
+    if (maxBytes === undefined || total <= maxBytes) return;
+    let removed = 0;
+    while (total - removed > maxBytes) {
+      const gone = await trx
+        .deleteFrom('sleepsession_revisions')
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('sleepsession_revisions')
+            .select((e) => e.fn.min('id').as('id'))
+            .where('user_id', '=', userId),
+        )
+        .returning('bytes')
+        .executeTakeFirst();
+      if (!gone) break;
+      removed += Number(gone.bytes);
+    }
+    await trx
+      .updateTable('sleepsessions')
+      .set((eb) => ({ history_bytes: eb('history_bytes', '-', removed) }))
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  /**
+   * The history without its texts, newest first: sizes as the database counted them. Read a
+   * page at a time, letting other requests in between: each size sits after its text in the
+   * row, so reading it walks the text's pages.
+   */
+  async revisionInfo(userId: number): Promise<RevisionInfo[]> {
+    const out: RevisionInfo[] = [];
+    for (let before = Number.MAX_SAFE_INTEGER; ; ) {
+      const rows = await this.db
+        .selectFrom('sleepsession_revisions')
+        .select(['id', 'version', 'replaced_at', 'bytes'])
+        .where('user_id', '=', userId)
+        .where('id', '<', before)
+        .orderBy('id', 'desc')
+        .limit(REVISION_PAGE)
+        .execute();
+      for (const r of rows) out.push({ id: r.id, version: r.version, replacedAt: r.replaced_at, bytes: Number(r.bytes) });
+      if (rows.length < REVISION_PAGE) return out;
+      before = rows[rows.length - 1]!.id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**
@@ -174,7 +255,7 @@ export class SleepsessionsRepository {
   async revisions(userId: number): Promise<RevisionSummary[]> {
     const rows = await this.db
       .selectFrom('sleepsession_revisions')
-      .select(['id', 'version', 'replaced_at', 'json_data', 'started_at'])
+      .select(['id', 'version', 'replaced_at', 'json_data', 'started_at', 'bytes'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .execute();
@@ -182,7 +263,7 @@ export class SleepsessionsRepository {
       id: r.id,
       version: r.version,
       replacedAt: r.replaced_at,
-      bytes: r.json_data === null ? 0 : Buffer.byteLength(r.json_data),
+      bytes: Number(r.bytes),
       jsonData: r.json_data,
       startedAt: r.started_at,
     }));

@@ -1,4 +1,6 @@
-import type { Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction, type Updateable } from 'kysely';
+import type { Engine } from './engine.js';
+import { Refused } from '../http/errors.js';
 import type { Database, UsersTable } from './schema.js';
 import type { UserRecord } from '../schemas/user.js';
 import { answeredReminderTime, type StoredReminder } from '../reminders/zone-clock.js';
@@ -18,6 +20,34 @@ export interface NewUser {
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** Participant ids are one id whatever their letter case: "s0042" is "S0042". */
+export function participantKey(participantId: string): string {
+  return participantId.trim().toLowerCase();
+}
+
+export const PARTICIPANT_TAKEN = 'This participant ID is already used by another account. Check the ID your study team gave you.';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * Refuses a participant id another account holds. Run inside the transaction that writes it
+ * with the engine given: on PostgreSQL under a lock for that id, so that two accounts claiming it at once, at this
+ * server or another, cannot both pass; SQLite runs one writing transaction at a time anyway.
+ * With no engine it is a plain look, for refusing early.
+ */
+export async function checkParticipantFree(db: Db, engine: Engine | null, participantId: string, userId: number): Promise<void> {
+  const key = participantKey(participantId);
+  if (key === '') return;
+  if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`participant:${key}`}, 0))`.execute(db);
+  const other = await db
+    .selectFrom('users')
+    .select('id')
+    .where(sql<string>`lower(trim(participant_id))`, '=', key)
+    .where('id', '!=', userId)
+    .executeTakeFirst();
+  if (other) throw new Refused(409, PARTICIPANT_TAKEN, { reason: 'participant_taken' });
 }
 
 /**
@@ -110,11 +140,17 @@ export class UsersRepository {
     }
   }
 
-  /** Applies the changes; null when the new e-mail belongs to someone else. */
-  async update(id: number, changes: UserChanges): Promise<UserRow | null> {
+  /**
+   * Applies the changes; null when the new e-mail belongs to someone else. `check` runs first,
+   * in the same transaction, and may refuse.
+   */
+  async update(id: number, changes: UserChanges, check?: (trx: Transaction<Database>) => Promise<void>): Promise<UserRow | null> {
     try {
       if (Object.keys(changes).length > 0) {
-        await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+        await this.db.transaction().execute(async (trx) => {
+          await check?.(trx);
+          await trx.updateTable('users').set(changes).where('id', '=', id).execute();
+        });
       }
     } catch (error) {
       if (isUniqueViolation(error)) return null;

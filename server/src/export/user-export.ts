@@ -1,7 +1,8 @@
 import { deriveRecord, type DayData, type SessionData } from '@velu/core';
 import type { UserRecord } from '../schemas/user.js';
+import { jsonDepth, MAX_JSON_DEPTH } from '../http/unicode.js';
 import type { PushRegistrationSummary } from '../db/account-data.js';
-import type { RevisionSummary, StoredSleepsession } from '../db/sleepsessions.js';
+import type { RevisionInfo, StoredSleepsession } from '../db/sleepsessions.js';
 
 /** Bumped whenever a member changes meaning or goes; new members keep the number. */
 export const EXPORT_FORMAT_VERSION = 1;
@@ -19,6 +20,8 @@ const ANSWER_NAMES = [
 
 function parsedOrText(text: string | null): unknown {
   if (text === null) return null;
+  // stored before depths were bounded: handed over as the text it is, which always writes out
+  if (jsonDepth(text) > MAX_JSON_DEPTH) return text;
   try {
     return JSON.parse(text);
   } catch {
@@ -96,7 +99,7 @@ function diaryOf(stored: StoredSleepsession | null, age: number, now: Date) {
 export interface ExportSources {
   user: UserRecord;
   diary: StoredSleepsession | null;
-  revisions: RevisionSummary[];
+  revisions: RevisionInfo[];
   pushRegistrations: PushRegistrationSummary[];
   now: Date;
   timeZone?: string;

@@ -106,11 +106,15 @@ describe('secrets in logs and answers', () => {
     ['/API/V1/RecoverPassword/abc123', '/API/V1/RecoverPassword/[redacted]'],
     ['/api/v1/activate%2Fabc123', '/api/v1/activate/[redacted]'],
     ['/api/v1/me/%ZZ', '/api/v1/me/%ZZ'],
+    ['/unsubscribe/abcDEF_-1234567890abcdef', '/unsubscribe/[redacted]'],
+    ['/%75nsubscribe/abc123', '/unsubscribe/[redacted]'],
+    ['/email/confirm/abc123', '/email/confirm/[redacted]'],
+    ['/email//undo/abc123?x=1', '/email/undo/[redacted]?x=1'],
   ])('masks %s as %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);
   });
 
-  it.each(['/api/v1/%61ctivate/', '//api/v1/activate/', '/api/v1/activate/%2e%2e/activate/'])(
+  it.each(['/api/v1/%61ctivate/', '//api/v1/activate/', '/api/v1/activate/%2e%2e/activate/', '/unsubscribe/', '/%75nsubscribe/', '/email/confirm/'])(
     'logs no code sent as %s…',
     async (prefix) => {
       const code = `leak${Math.random().toString(36).slice(2)}`;

@@ -9,7 +9,8 @@ import type { Writable } from 'node:stream';
 // the caller's address; an answer its status; an error its kind and message.
 // Headers, bodies and bare secret members never reach a line at all.
 
-const secretPath = /^(\/api\/v1\/(?:activate|recover(?:password)?)\/)[^?#]*/i;
+// activation and recovery codes, unsubscribe codes and the links of an e-mail change
+const secretPath = /^(\/(?:api\/v1\/(?:activate|recover(?:password)?)|unsubscribe|email\/(?:confirm|undo))\/)[^?#]*/i;
 
 /**
  * The path as a router or proxy may come to read it: percent escapes undone,

@@ -35,3 +35,26 @@ export function installUnicodeCheck(app: FastifyInstance): void {
     }
   });
 }
+
+/** How deep JSON members the server keeps for the app may nest (the app's own go three or four deep). */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * The deepest nesting of lists and maps in a JSON text, counted without parsing it, so that
+ * no depth can overflow a stack here. Brackets inside strings do not count.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}

@@ -51,19 +51,48 @@ export function recoveryMessage(to: string, link: string, ttlSeconds: number): M
   };
 }
 
-/** Sent to the address an account leaves, so that its owner hears of a change they did not make. */
-export function emailChangedMessage(to: string, newEmail: string): MailMessage {
+/** "nora.smith@example.org" as "n•••@e•••.org": enough for its owner to know it, too little for anyone else. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const local = at > 0 ? email.slice(0, at) : email;
+  const domain = at > 0 ? email.slice(at + 1) : '';
+  const dot = domain.lastIndexOf('.');
+  const host = dot > 0 ? domain.slice(0, dot) : domain;
+  const top = dot > 0 ? domain.slice(dot) : '';
+  const first = (text: string) => [...text][0] ?? '';
+  return `${first(local)}•••@${first(host)}•••${top}`;
+}
+
+/** Sent to a new address: the change waits for this link. */
+export function emailConfirmMessage(to: string, link: string, ttlSeconds: number): MailMessage {
   const lead = [
     'Hi there!',
-    `The e-mail address of your Velu account was just changed to ${newEmail}. From now on, log in with the new address.`,
-    'If you did not make this change, write to the team that runs your Velu programme straight away.',
+    'Someone (hopefully you) asked to use this e-mail address for a Velu account. Open the link below to confirm it; until then, the account keeps its old address.',
   ];
-  const body = lead.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
+  const tail = `The link works once, for ${days(ttlSeconds)}. If you did not ask for this, ignore this e-mail and nothing will change.`;
+  return {
+    to,
+    subject: 'Confirm your new Velu e-mail address',
+    text: `${lead.join('\n\n')}\n\n${link}\n\n${tail}\n\nSleep well,\nThe Velu team\n`,
+    html: html([...lead, tail], link, 'Confirm my new address'),
+  };
+}
+
+/**
+ * Sent to the address an account leaves, so that its owner hears of a change they did not
+ * make: the new address masked, and a link that puts the old one back.
+ */
+export function emailChangedMessage(to: string, newEmail: string, undoLink: string, ttlSeconds: number): MailMessage {
+  const lead = [
+    'Hi there!',
+    `The e-mail address of your Velu account was just changed to ${maskEmail(newEmail)}. From now on, log in with the new address.`,
+    `If you did not make this change, open the link below within ${days(ttlSeconds)}: it puts this address back and logs every device out. Then choose a new password with “Forgot password”.`,
+  ];
   return {
     to,
     subject: 'Your Velu e-mail address was changed',
-    text: `${lead.join('\n\n')}\n\nSleep well,\nThe Velu team\n`,
-    html: `<!doctype html><html><body style="font-family:system-ui,sans-serif;font-size:16px;line-height:1.5;color:#1b1f3b">\n${body}\n<p>Sleep well,<br>The Velu team</p>\n</body></html>`,
+    text: `${lead.join('\n\n')}\n\n${undoLink}\n\nSleep well,\nThe Velu team\n`,
+    html: html(lead, undoLink, 'This wasn’t me: put my address back'),
   };
 }
 

@@ -24,7 +24,7 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
 
 describe('POST /api/v1/register/', () => {
   it('creates the account, its empty diary and sends the activation link', async () => {
-    const res = await register(s.app, 'Reg.One@Example.com');
+    const res = await register(s.app, 'Reg.One@Example.com', { participantId: 'P01' });
     expect(res.statusCode).toBe(200);
     const user = json<{ data: Record<string, unknown> }>(res).data;
     expect(user).toMatchObject({
@@ -228,6 +228,14 @@ describe('POST /api/v1/forgotpassword/', () => {
   });
 });
 
+/** Every recovery code mailed to the address, newest first. */
+async function recoveryCodes(to: string): Promise<string[]> {
+  return (await outbox(s.app))
+    .filter((m) => m.to === to)
+    .flatMap((m) => m.links.filter((l) => l.includes('/#/recover/')))
+    .map((l) => l.slice(l.indexOf('/#/recover/') + '/#/recover/'.length));
+}
+
 describe('POST /api/v1/recoverpassword/', () => {
   const NEW = 'Fresh!start9';
 
@@ -248,14 +256,16 @@ describe('POST /api/v1/recoverpassword/', () => {
     expect(again.statusCode).toBe(403);
   });
 
-  it('only the newest recovery code works', async () => {
+  it('keeps earlier links valid beside newer ones; each works once and the first recovery ends them all', async () => {
     await activatedUser(s.app, 'twice@example.com');
     await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
-    const first = await codeFrom(s.app, '/#/recover/');
     await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
-    const second = await codeFrom(s.app, '/#/recover/');
-    expect((await post('/api/v1/recoverpassword/', { recoveryCode: first, password: NEW })).statusCode).toBe(403);
-    expect((await post('/api/v1/recoverpassword/', { recoveryCode: second, password: NEW })).statusCode).toBe(200);
+    await post('/api/v1/forgotpassword/', { email: 'twice@example.com' });
+    const [third, second, first] = await recoveryCodes('twice@example.com');
+    expect((await post('/api/v1/recoverpassword/', { recoveryCode: first, password: NEW })).statusCode).toBe(200);
+    for (const code of [first, second, third]) {
+      expect((await post('/api/v1/recoverpassword/', { recoveryCode: code, password: 'Other!pass9' })).statusCode).toBe(403);
+    }
   });
 
   it('activates an account that was never activated', async () => {
@@ -309,6 +319,77 @@ describe('POST /api/v1/recoverpassword/', () => {
   });
 });
 
+describe('participant ids', () => {
+  it('refuses one another account holds, in any letter case, at sign-up and in the profile; the holder keeps it', async () => {
+    expect((await register(s.app, 'holder@example.com', { participantId: 'S0042' })).statusCode).toBe(200);
+    const clash = await register(s.app, 'second@example.com', { participantId: ' s0042' });
+    expect(clash.statusCode).toBe(409);
+    expect(json(clash)).toEqual({ status: 409, title: expect.stringMatching(/participant ID is already used/), data: { reason: 'participant_taken' } });
+    expect(await s.app.repos.users.findByEmail('second@example.com')).toBeUndefined();
+
+    await activatedUser(s.app, 'third@example.com');
+    const bearer = { authorization: `Bearer ${await tokenFor(s.app, 'third@example.com')}` };
+    const patch = (payload: object) => s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload });
+    const taken = await patch({ participantId: 'S0042', age: 17 });
+    expect(taken.statusCode).toBe(409);
+    expect(json(taken)).toMatchObject({ data: { reason: 'participant_taken' } });
+    expect((await s.app.repos.users.findByEmail('third@example.com'))!.age).toBe(16);
+    // its own id again, in another case, and an empty one (no study) are fine
+    expect((await patch({ participantId: 'T0001' })).statusCode).toBe(200);
+    expect((await patch({ participantId: 't0001' })).statusCode).toBe(200);
+    expect((await patch({ participantId: '' })).statusCode).toBe(200);
+    expect((await register(s.app, 'nostudy@example.com', { participantId: '' })).statusCode).toBe(200);
+  });
+
+  it('lets an account that already shares its id with another (older data) save its record unchanged', async () => {
+    await activatedUser(s.app, 'old-a@example.com');
+    await activatedUser(s.app, 'old-b@example.com');
+    await s.app.db.updateTable('users').set({ participant_id: 'DUP1' }).where('email_key', 'in', ['old-a@example.com', 'old-b@example.com']).execute();
+    const bearer = { authorization: `Bearer ${await tokenFor(s.app, 'old-b@example.com')}` };
+    const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload: { participantId: 'DUP1', age: 15 } });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('links sent before a change of credentials', () => {
+  const NEW = 'Fresh!start9';
+  const code = (link: string) => link.slice(link.lastIndexOf('/') + 1);
+
+  it.each([
+    ['a password change', 'pwchange@example.com'],
+    ['a confirmed e-mail change', 'mailchange@example.com'],
+    ['a successful recovery', 'recovered@example.com'],
+  ])('stop working after %s', async (what, email) => {
+    // an account whose activation link was never used (activated by hand) and two recovery links out
+    const uid = json<{ data: { uid: number } }>(await register(s.app, email)).data.uid;
+    const activation = await codeFrom(s.app, '/#/activate/');
+    await s.app.repos.users.update(uid, { activated_at: s.app.now() });
+    await post('/api/v1/forgotpassword/', { email });
+    await post('/api/v1/forgotpassword/', { email });
+    const recoveries = await recoveryCodes(email);
+    const bearer = { authorization: `Bearer ${await tokenFor(s.app, email)}` };
+
+    if (what === 'a password change') {
+      const res = await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload: { password: STRONG, new_password: NEW } });
+      expect(res.statusCode).toBe(200);
+    } else if (what === 'a confirmed e-mail change') {
+      const to = `moved-${email}`;
+      await s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: bearer, payload: { email: to, password: STRONG } });
+      const link = (await outbox(s.app)).find((m) => m.to === to)!.links[0]!;
+      expect((await post(`/email/confirm/${code(link)}`, {})).statusCode).toBe(200);
+    } else {
+      await post('/api/v1/forgotpassword/', { email });
+      const [newest] = await recoveryCodes(email);
+      expect((await post('/api/v1/recoverpassword/', { recoveryCode: newest, password: NEW })).statusCode).toBe(200);
+    }
+
+    expect((await s.app.inject({ method: 'GET', url: `/api/v1/activate/${activation}` })).statusCode).toBe(403);
+    for (const recoveryCode of recoveries) {
+      expect((await post('/api/v1/recoverpassword/', { recoveryCode, password: 'Taken!over9' })).statusCode).toBe(403);
+    }
+  });
+});
+
 describe('rate limits', () => {
   it('locks an account after the failed log-ins of the window, for the right password too, then lets it in again', async () => {
     const t = await startServer({ rateLimit: { loginFailuresPerEmail: 3 } });
@@ -357,16 +438,45 @@ describe('rate limits', () => {
     }
   });
 
-  it('limits recovery e-mails per account', async () => {
-    const t = await startServer({ rateLimit: { forgotPerEmailPerHour: 2 } });
+  it('limits recovery e-mails per account and address, and per account from all addresses', async () => {
+    const t = await startServer({ rateLimit: { forgotPerEmailPerHour: 2, forgotPerAccountPerHour: 3 } });
     try {
       await activatedUser(t.app, 'mails@example.com');
-      const ask = () => t.app.inject({ method: 'POST', url: '/api/v1/forgotpassword/', payload: { email: 'mails@example.com' } });
-      expect((await ask()).statusCode).toBe(200);
-      expect((await ask()).statusCode).toBe(200);
-      const third = await ask();
+      const ask = (remoteAddress: string) =>
+        t.app.inject({ method: 'POST', url: '/api/v1/forgotpassword/', payload: { email: 'mails@example.com' }, remoteAddress });
+      expect((await ask('203.0.113.9')).statusCode).toBe(200);
+      expect((await ask('203.0.113.9')).statusCode).toBe(200);
+      const third = await ask('203.0.113.9');
       expect(third.statusCode).toBe(429);
-      expect((await outbox(t.app)).filter((m) => m.subject.includes('password'))).toHaveLength(2);
+      // someone asking elsewhere has not spent the owner's mails
+      expect((await ask('198.51.100.7')).statusCode).toBe(200);
+      expect((await ask('198.51.100.8')).statusCode).toBe(429);
+      expect((await outbox(t.app)).filter((m) => m.subject.includes('password'))).toHaveLength(3);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts per address what the trusted proxies report, whatever a client writes before it', async () => {
+    const t = await startServer({ trustProxy: ['10.0.0.0/8'], rateLimit: { forgotPerEmailPerHour: 1 } });
+    try {
+      // no outbox behind proxies: activated by hand
+      const uid = json<{ data: { uid: number } }>(await register(t.app, 'proxied@example.com')).data.uid;
+      await t.app.repos.users.update(uid, { activated_at: t.app.now() });
+      const ask = (forwarded: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/forgotpassword/',
+          payload: { email: 'proxied@example.com' },
+          remoteAddress: '10.1.2.3',
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      expect((await ask('203.0.113.5')).statusCode).toBe(200);
+      // a made-up address in front of the proxy's own entry changes nothing
+      expect((await ask('198.51.100.1, 203.0.113.5')).statusCode).toBe(429);
+      expect((await ask('127.0.0.1, 203.0.113.5')).statusCode).toBe(429);
+      // another client behind the same proxy is another address
+      expect((await ask('203.0.113.6')).statusCode).toBe(200);
     } finally {
       await t.close();
     }

@@ -16,7 +16,7 @@ import { Refused, refuse } from '../http/errors.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
 import { parseBasic } from '../auth/basic.js';
-import { emailKey, toUserRecord, type UserRow } from '../db/users.js';
+import { checkParticipantFree, emailKey, toUserRecord, type UserRow } from '../db/users.js';
 import { activationMessage, recoveryMessage } from '../mail/messages.js';
 import { isTimeZone, reminderColumns } from '../reminders/zone-clock.js';
 
@@ -108,6 +108,7 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
           now,
         },
         async (trx, userId) => {
+          await checkParticipantFree(trx, app.dbEngine, body.participantId ?? '', userId);
           code = await app.repos.codes.issue(userId, 'activation', config.activationCodeTtlSeconds, now, trx);
         },
       );
@@ -154,11 +155,9 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     async (request) => {
       const key = emailKey(request.body.email);
       const tooMany = (wait: number) => refuse(429, `Too many recovery e-mails for this account; try again in ${minutesText(wait)}`);
-      const wait = await limits.forgot.blockedFor(key);
-      if (wait > 0) tooMany(wait);
       const user = await app.repos.users.findByEmail(request.body.email);
       if (!user) refuse(404, 'There is no account with this e-mail address');
-      const reserved = await limits.forgot.reserve(key);
+      const reserved = await limits.forgot.reserve(key, request.ip);
       if (reserved > 0) tooMany(reserved);
       const code = await app.repos.codes.issue(user.id, 'recovery', config.recoveryCodeTtlSeconds, app.now());
       try {
@@ -191,6 +190,8 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
         if (!(await app.repos.codes.consume(row.id, now, trx))) throw new Refused(403, badCode);
         await app.repos.users.setRecoveredPassword(user, passwordHash, now, trx);
         await app.repos.tokens.revokeAll(user.id, trx);
+        // the other recovery links (several may be out) and any activation or address link end with it
+        await app.repos.codes.endAll(user.id, now, trx);
       });
       app.repos.tokens.forget(user.id);
       await limits.logins.clearAccount(emailKey(user.email));

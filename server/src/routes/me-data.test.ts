@@ -75,6 +75,17 @@ describe('GET /api/v1/me/export', () => {
   });
 });
 
+describe('GET /api/v1/me/export of a record stored before depths were bounded', () => {
+  it('still answers, with the too-deep member as its text', async () => {
+    const u = await signedIn(s.app, 'deep@example.com');
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    await s.app.db.updateTable('users').set({ goal_json_data: deep }).where('email_key', '=', 'deep@example.com').execute();
+    const res = await s.app.inject({ method: 'GET', url: '/api/v1/me/export', headers: u.auth });
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data: { savedGoals: unknown } }>(res).data.savedGoals).toBe(deep);
+  });
+});
+
 describe('DELETE /api/v1/me/', () => {
   async function rowsOf(userId: number, email: string) {
     const counts: Record<string, number> = {};

@@ -32,7 +32,7 @@ export async function meDataRoutes(app: FastifyInstance) {
       if (!user) refuse(404, 'This account no longer exists');
       const [diary, revisions, pushRegistrations] = await Promise.all([
         app.repos.sleepsessions.get(userId),
-        app.repos.sleepsessions.revisions(userId),
+        app.repos.sleepsessions.revisionInfo(userId),
         app.repos.accountData.pushRegistrations(userId),
       ]);
       const now = new Date(app.now() * 1000);

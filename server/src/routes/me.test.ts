@@ -166,25 +166,70 @@ describe('PATCH /api/v1/me/', () => {
       expect(await outbox(s.app)).toHaveLength(mails);
     });
 
-    it('changes it with the current password, tells the old address, and the new one logs in', async () => {
+    it('changes it only once the link sent to the new address is followed; the old one is told, masked, and can undo it', async () => {
       const t = await startServer();
       try {
         const u = await signedIn(t.app, 'old@example.com');
+        const me = async () => json<{ data: User }>(await t.app.inject({ method: 'GET', url: '/api/v1/me/', headers: u.auth })).data;
+        const login = (email: string) =>
+          t.app.inject({ method: 'POST', url: '/api/v1/authenticate', payload: { email, password: STRONG } });
         const res = await t.app.inject({
           method: 'PATCH',
           url: '/api/v1/me/',
           headers: u.auth,
-          payload: { email: 'new@example.com', password: STRONG },
+          payload: { email: 'new@example.com', password: STRONG, age: 17 },
         });
-        expect(json<{ data: User }>(res).data.email).toBe('new@example.com');
-        const notice = (await outbox(t.app)).find((m) => m.to === 'old@example.com' && /changed/.test(m.subject));
-        expect(notice?.text).toContain('new@example.com');
-        const login = await t.app.inject({
+        // the request answers as before: the whole record, with what it could change already changed
+        expect(res.statusCode).toBe(200);
+        expect(json<{ data: User }>(res).data).toMatchObject({ email: 'old@example.com', age: 17 });
+        const confirm = (await outbox(t.app)).find((m) => m.to === 'new@example.com');
+        const link = confirm!.links.find((l) => l.includes('/email/confirm/'))!;
+        expect(link.startsWith('http://app.test/email/confirm/')).toBe(true);
+        expect((await login('new@example.com')).statusCode).toBe(401);
+        expect((await me()).email).toBe('old@example.com');
+
+        // opening the link (as a mail scanner would) changes nothing; its button does
+        const path = new URL(link).pathname;
+        const opened = await t.app.inject({ method: 'GET', url: path });
+        expect(opened.body).toContain(`action="${path}"`);
+        expect((await me()).email).toBe('old@example.com');
+        const followed = await t.app.inject({ method: 'POST', url: path, payload: {} });
+        expect(followed.statusCode).toBe(200);
+        expect(followed.body).toContain('Address confirmed');
+        expect((await me()).email).toBe('new@example.com');
+        expect((await login('NEW@example.com')).statusCode).toBe(200);
+        expect((await t.app.inject({ method: 'POST', url: path, payload: {} })).statusCode).toBe(404);
+
+        const notice = (await outbox(t.app)).find((m) => m.to === 'old@example.com' && /changed/.test(m.subject))!;
+        expect(notice.text).not.toContain('new@example.com');
+        expect(notice.text).toContain('n•••@e•••.com');
+        const undo = new URL(notice.links.find((l) => l.includes('/email/undo/'))!).pathname;
+        const undone = await t.app.inject({ method: 'POST', url: undo, payload: {} });
+        expect(undone.statusCode).toBe(200);
+        expect((await login('old@example.com')).statusCode).toBe(200);
+        // whoever moved the account is logged out
+        expect((await t.app.inject({ method: 'GET', url: '/api/v1/me/', headers: u.auth })).statusCode).toBe(401);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('does not take the address from its owner: a sign-up still gets it, and the late confirmation is refused', async () => {
+      const t = await startServer();
+      try {
+        const u = await signedIn(t.app, 'grabber@example.com');
+        await t.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: u.auth, payload: { email: 'owner@example.com', password: STRONG } });
+        const link = (await outbox(t.app)).find((m) => m.to === 'owner@example.com')!.links[0]!;
+        const signUp = await t.app.inject({
           method: 'POST',
-          url: '/api/v1/authenticate',
-          payload: { email: 'NEW@example.com', password: STRONG },
+          url: '/api/v1/register/',
+          payload: { email: 'owner@example.com', password: STRONG, age: 15, participantId: '', agreePPS: '20240305_210700', diaryReminderTime: '08:00' },
         });
-        expect(login.statusCode).toBe(200);
+        expect(signUp.statusCode).toBe(200);
+        const late = await t.app.inject({ method: 'POST', url: new URL(link).pathname, payload: {} });
+        expect(late.statusCode).toBe(409);
+        const me = await t.app.inject({ method: 'GET', url: '/api/v1/me/', headers: u.auth });
+        expect(json<{ data: User }>(me).data.email).toBe('grabber@example.com');
       } finally {
         await t.close();
       }
@@ -198,6 +243,10 @@ describe('PATCH /api/v1/me/', () => {
     ['an age as a huge number', { age: 1e300 }],
     ['a lone surrogate in a JSON member', { goalJsonData: '["\ud800"]' }],
     ['a lone surrogate in the participant id', { participantId: '\udc00' }],
+    ['goalJsonData nested 33 deep', { goalJsonData: '['.repeat(33) + ']'.repeat(33) }],
+    ['goalJsonData nested 100,000 deep', { goalJsonData: '['.repeat(100_000) + ']'.repeat(100_000) }],
+    ['tipquizJsonData nested 33 deep', { tipquizJsonData: '{"a":'.repeat(33) + 'null' + '}'.repeat(33) }],
+    ['tipcardJsonData nested 33 deep', { tipcardJsonData: '[' + '{"a":'.repeat(32) + '1' + '}'.repeat(32) + ']' }],
   ])('refuses %s with 400 and stores nothing', async (_name, body) => {
     const before = await getMe();
     const res = await s.app.inject({
@@ -210,6 +259,13 @@ describe('PATCH /api/v1/me/', () => {
     expect(res.statusCode).toBe(400);
     expect(json(res)).toMatchObject({ status: 400, title: expect.any(String) });
     expect(await getMe()).toEqual(before);
+  });
+
+  it('takes JSON members nested 32 deep, brackets inside texts not counted', async () => {
+    const deep = '[' + '{"a":'.repeat(31) + '"[[[[{{{{"' + '}'.repeat(31) + ']';
+    const res = await patch({ goalJsonData: deep });
+    expect(res.statusCode).toBe(200);
+    expect(json<{ data: User }>(res).data.goalJsonData).toBe(deep);
   });
 
   it('takes goalFirstSetAt at the last second of year 9999', async () => {

@@ -3,12 +3,13 @@ import type { Config } from '../config.js';
 import { answers, CacheBusterQuery, Envelope, formatUtcDateTime, parseUtcDateTime } from '../schemas/common.js';
 import { MePatchBody, UserRecord } from '../schemas/user.js';
 import { refuse } from '../http/errors.js';
+import { jsonDepth, MAX_JSON_DEPTH } from '../http/unicode.js';
 import { isStrongPassword, STRONG_PASSWORD_TITLE } from '../auth/password-rule.js';
 import { minutesText } from '../auth/attempts.js';
-import { emailKey, toUserRecord, type UserChanges } from '../db/users.js';
+import { checkParticipantFree, emailKey, participantKey, toUserRecord, type UserChanges } from '../db/users.js';
 import { normaliseClock, parseAge, reminderZone } from './account.js';
 import { answeredReminderTime, reminderColumns } from '../reminders/zone-clock.js';
-import { emailChangedMessage } from '../mail/messages.js';
+import { emailConfirmMessage } from '../mail/messages.js';
 
 const flag = (v: boolean | 0 | 1) => (v === true || v === 1 ? 1 : 0);
 
@@ -21,6 +22,8 @@ const jsonKinds = {
 function checkJsonText(name: keyof typeof jsonKinds, text: string | null, maxBytes: number): string | null {
   if (text === null) return null;
   if (Buffer.byteLength(text) > maxBytes) refuse(400, `${name} is larger than ${maxBytes} bytes`);
+  // the export and every answer write the value out again: a depth past any real record could overflow them
+  if (jsonDepth(text) > MAX_JSON_DEPTH) refuse(400, `${name} nests deeper than ${MAX_JSON_DEPTH} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -64,10 +67,8 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
 
     // Everything is checked before anything is written, so a refusal changes nothing.
     const changes: UserChanges = {};
-    if (body.email !== undefined && body.email.trim() !== user.email) {
-      changes.email = body.email.trim();
-      changes.email_key = emailKey(body.email);
-    }
+    // a new address takes effect only once its confirmation link is followed (routes/email-change.ts)
+    const newEmail = body.email !== undefined && body.email.trim() !== user.email ? body.email.trim() : undefined;
     if (body.age !== undefined) changes.age = parseAge(body.age);
     if (body.participantId !== undefined) changes.participant_id = (body.participantId ?? '').trim();
     if (body.diaryReminderTime !== undefined || body.diaryReminderZone !== undefined) {
@@ -104,10 +105,10 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
     if (body.new_password !== undefined && !isStrongPassword(body.new_password)) refuse(400, STRONG_PASSWORD_TITLE);
     // A token alone must not be enough to move the account to another address
     // (recovery would then hand it over) or to set a new password.
-    if (changes.email !== undefined && body.password === undefined) {
+    if (newEmail !== undefined && body.password === undefined) {
       refuse(403, 'Changing the e-mail needs the current password');
     }
-    if (changes.email !== undefined || body.new_password !== undefined) {
+    if (newEmail !== undefined || body.new_password !== undefined) {
       // a stolen token must not become a way to guess the password
       const key = emailKey(user.email);
       const wait = await app.accountLimits.logins.reserve(key, request.ip);
@@ -120,20 +121,42 @@ export async function meRoutes(app: FastifyInstance, { config }: { config: Confi
       changes.password_hash = await app.passwords.hash(body.new_password);
     }
 
-    if (changes.email_key !== undefined && changes.email_key !== user.email_key) {
-      const other = await app.repos.users.findByEmail(changes.email!);
+    const participant = changes.participant_id;
+    const claims = participant !== undefined && participantKey(participant) !== participantKey(user.participant_id);
+    // refused before any mail goes out; checked again, under a lock, as it is written
+    if (claims) await checkParticipantFree(app.db, null, participant, userId);
+    if (newEmail !== undefined && emailKey(newEmail) !== user.email_key) {
+      const other = await app.repos.users.findByEmail(newEmail);
       if (other && other.id !== userId) refuse(409, 'duplicate');
     }
-    const updated = await app.repos.users.update(userId, changes);
-    if (!updated) refuse(409, 'duplicate');
-    if (changes.password_hash !== undefined) await revokeOtherSessions(app, request.headers.authorization, userId);
-    if (updated.email !== user.email) {
+    if (newEmail !== undefined && emailKey(newEmail) === user.email_key) {
+      // another spelling of the same address: nothing to prove
+      changes.email = newEmail;
+    }
+    let confirmation: string | undefined;
+    if (newEmail !== undefined && emailKey(newEmail) !== user.email_key) {
+      // the link goes out first: when it cannot, the whole request is refused and nothing changes
+      const ttl = config.activationCodeTtlSeconds;
+      const code = await app.repos.codes.issue(userId, 'email_change', ttl, app.now(), undefined, newEmail);
+      confirmation = code;
       try {
-        await app.mailer.send(emailChangedMessage(user.email, updated.email));
+        await app.mailer.send(emailConfirmMessage(newEmail, `${config.appUrl}/email/confirm/${code}`, ttl));
       } catch (error) {
-        // the change stands; the owner still sees the new address in the app
-        request.log.error({ err: error }, 'e-mail change notice failed');
+        request.log.error({ err: error }, 'e-mail confirmation failed');
+        await app.repos.codes.withdraw(code);
+        refuse(503, 'We could not send the e-mail just now; please try again in a moment');
       }
+    }
+    const updated = await app.repos.users.update(
+      userId,
+      changes,
+      claims ? (trx) => checkParticipantFree(trx, app.dbEngine, participant, userId) : undefined,
+    );
+    if (!updated) refuse(409, 'duplicate');
+    if (changes.password_hash !== undefined) {
+      await revokeOtherSessions(app, request.headers.authorization, userId);
+      // recovery and activation links sent before the new password no longer work
+      await app.repos.codes.endAll(userId, app.now(), undefined, confirmation);
     }
     reply.header('cache-control', 'no-store');
     return { data: toUserRecord(updated, app.now()) };

@@ -18,8 +18,12 @@ describe('GET /dev/outbox.json', () => {
     expect(mails[0]!.text).toContain(mails[0]!.links[0]);
   });
 
-  it('answers other machines as if it did not exist', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress: '192.168.1.20' });
+  it.each([
+    ['another machine', { remoteAddress: '192.168.1.20' }],
+    ['a proxy on this machine forwarding someone', { headers: { 'x-forwarded-for': '203.0.113.5' } }],
+    ['someone naming this machine as the forwarded address', { remoteAddress: '203.0.113.5', headers: { 'x-forwarded-for': '127.0.0.1' } }],
+  ])('answers %s as if it did not exist', async (_name, from) => {
+    const res = await s.app.inject({ method: 'GET', url: '/dev/outbox.json', ...from });
     expect(res.statusCode).toBe(404);
   });
 });
@@ -30,6 +34,37 @@ describe('GET /dev/outbox', () => {
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toMatch(/<a href="http:\/\/app\.test\/#\/activate\/[A-Za-z0-9_-]{43}">/);
     expect(res.body).toContain('first@example.com');
+  });
+});
+
+describe('on what looks like a deployment', () => {
+  it.each([
+    ['NODE_ENV=production', { production: true }],
+    ['proxies in front', { trustProxy: ['127.0.0.1'] }],
+  ])('is never served with %s, not even to this machine', async (_name, overrides) => {
+    const t = await startServer(overrides);
+    try {
+      await register(t.app, 'deployed@example.com');
+      for (const headers of [{}, { 'x-forwarded-for': '127.0.0.1, 203.0.113.5' }]) {
+        expect((await t.app.inject({ method: 'GET', url: '/dev/outbox.json', headers })).statusCode).toBe(404);
+        expect((await t.app.inject({ method: 'GET', url: '/dev/outbox', headers })).statusCode).toBe(404);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('warns at start when it is on and the server listens beyond this machine', async () => {
+    const wide = await startServer({ host: '0.0.0.0' });
+    const local = await startServer({ host: '127.0.0.1' });
+    try {
+      const warning = (l: string) => l.includes('"level":40') && l.includes('listens beyond this machine');
+      expect(wide.logs.some(warning)).toBe(true);
+      expect(local.logs.some(warning)).toBe(false);
+    } finally {
+      await wide.close();
+      await local.close();
+    }
   });
 });
 

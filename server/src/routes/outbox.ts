@@ -1,4 +1,6 @@
+import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import { refuse } from '../http/errors.js';
 import type { OutboxMessage } from '../db/outbox.js';
 import { answers } from '../schemas/common.js';
@@ -40,15 +42,30 @@ ${items || '<p>No e-mails yet.</p>'}
 </body></html>`;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || (net.isIPv4(v4) && v4.startsWith('127.'));
+}
+
+/**
+ * Whether the dev outbox is served at all: only while mail goes to it, and never on what
+ * looks like a deployment (NODE_ENV=production, or proxies in front).
+ */
+export function outboxServed(config: Pick<Config, 'smtpUrl' | 'production' | 'trustProxy'>): boolean {
+  return config.smtpUrl === null && !config.production && config.trustProxy === false;
+}
 
 /**
  * The dev outbox holds working activation and recovery links, so it answers
- * only this machine unless OUTBOX_PUBLIC is set.
+ * only this machine unless OUTBOX_PUBLIC is set. "This machine" is the socket's
+ * peer, never an address a header names: a proxy on this machine forwarding
+ * someone else's request does not count.
  */
 export async function outboxRoutes(app: FastifyInstance, { outboxPublic }: { outboxPublic: boolean }) {
   const onlyHere = async (request: FastifyRequest) => {
-    if (!outboxPublic && !LOOPBACK.has(request.ip)) refuse(404, 'Not found');
+    const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+    if (!outboxPublic && (forwarded || !isLoopback(request.socket.remoteAddress))) refuse(404, 'Not found');
   };
 
   app.get('/dev/outbox', { onRequest: onlyHere }, async (_request, reply) => {

@@ -30,7 +30,45 @@ describe('the issue-report page', () => {
     expect(sent.body).toContain('Thank you!');
     const lines: string[] = [];
     expect(await runReports(['list'], s.config, { log: (l) => lines.push(l), error: (l) => lines.push(l) })).toBe(0);
-    expect(lines.join('\n')).toMatch(/#1 .*app 1\.2\.3 {2}kid@example\.com[\s\S]*device: TestPhone\/1[\s\S]*\| The chart <b>froze<\/b>/);
+    expect(lines.join('\n')).toMatch(/#1 .*UTC\n {2}app: "1\.2\.3"\n {2}contact: "kid@example\.com"\n {2}device: "TestPhone\/1"\n {2}\| The chart <b>froze<\/b>/);
+  });
+
+  it('keeps no control or bidi character in any field, so the list shows no forged entry', async () => {
+    const t = await startServer();
+    try {
+      const forged = '\n#99  2020-01-01 00:00:00 UTC\n  app: "9.9"';
+      const sent = await t.app.inject({
+        method: 'POST',
+        url: '/report/',
+        payload: {
+          what_happened: `Crash\u009b2J\u202eroot\nsecond line\u2028#98`,
+          app_version: `1.0${forged}`,
+          device: `Pixel\u202e8\u0085${forged}\r\u001b[2K`,
+          contact_email: 'kid@example.com',
+        },
+      });
+      expect(sent.statusCode).toBe(200);
+      const [stored] = await t.app.repos.reports.list();
+      // eslint-disable-next-line no-control-regex -- the characters that must be gone
+      const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+      for (const field of [stored!.whatHappened, stored!.appVersion, stored!.device]) expect(field).not.toMatch(unsafe);
+      expect(stored!.appVersion).not.toContain('\n');
+      expect(stored!.device).not.toContain('\n');
+      expect(stored!.whatHappened).toBe('Crash2Jroot\nsecond line#98');
+
+      // a report stored before any of this is printed with its characters escaped
+      await t.app.db.insertInto('issue_reports').values({ what_happened: 'old\u009b1m', contact_email: null, app_version: '2.0\n#97', device: 'd\u202e"x', created_at: 0 }).execute();
+      const lines: string[] = [];
+      expect(await runReports(['list'], t.config, { log: (l) => lines.push(l), error: (l) => lines.push(l) })).toBe(0);
+      expect(lines.filter((l) => l.startsWith('#'))).toHaveLength(2);
+      expect(lines.every((l) => /^(#\d+ {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC| {2}(app|contact|device): | {2}\| )/.test(l))).toBe(true);
+      expect(lines.join('\n')).not.toMatch(unsafe);
+      expect(lines).toContain('  app: "2.0\\u000a#97"');
+      expect(lines).toContain('  device: "d\\u202e\\"x"');
+      expect(lines).toContain('  | old\\u009b1m');
+    } finally {
+      await t.close();
+    }
   });
 
   it.each([

@@ -17,9 +17,17 @@ interface ReportFields {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-// control characters would let a report rewrite the operator's terminal
+/**
+ * Control characters (C0, DEL, C1 such as U+009B, which terminals read as the start of a
+ * command), line and paragraph separators and bidirectional overrides would let a report
+ * rewrite the operator's terminal, or make one field read as another.
+ */
 // eslint-disable-next-line no-control-regex -- these are exactly the characters to drop
-const clean = (v: string, max: number) => v.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim().slice(0, max);
+const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+/** A one-line field: every control character goes, tabs and line breaks included. */
+const clean = (v: string, max: number) => v.replace(CONTROLS, '').replace(/[\t\n]+/g, ' ').trim().slice(0, max);
+/** The report's text keeps its line breaks (and only them). */
+const cleanText = (v: string, max: number) => v.replace(CONTROLS, '').replace(/\t/g, ' ').trim().slice(0, max);
 
 function form(values: { what: string; email: string; version: string; device: string }, error: string | null): string {
   return `<h1>Report a problem</h1>
@@ -38,22 +46,32 @@ ${error ? `<p class="error" role="alert" id="report-error">${escapeHtml(error)}<
 </form>`;
 }
 
-/** Per-address counts in a sliding hour; kept in memory like the other rate limits. */
+/** Per-address counts of stored reports in a sliding hour, kept in memory. */
 function limiter(max: number, now: () => number) {
   const hits = new Map<string, number[]>();
-  return (key: string): boolean => {
+  const recent = (key: string) => {
     const t = now();
     const list = (hits.get(key) ?? []).filter((at) => at > t - HOUR_MS);
-    if (list.length >= max) {
+    if (list.length > 0) hits.set(key, list);
+    else hits.delete(key);
+    return list;
+  };
+  return {
+    /** whether the address has used up its reports; asked before the body is read */
+    full: (key: string) => recent(key).length >= max,
+    /** counts one report; false when the address had none left */
+    take(key: string): boolean {
+      const list = recent(key);
+      if (list.length >= max) return false;
+      list.push(now());
       hits.set(key, list);
-      return false;
-    }
-    list.push(t);
-    hits.set(key, list);
-    if (hits.size > 10_000) hits.delete(hits.keys().next().value!);
-    return true;
+      if (hits.size > 10_000) hits.delete(hits.keys().next().value!);
+      return true;
+    },
   };
 }
+
+const TOO_MANY = 'You’ve sent a lot of reports in the last hour. Please try again later.';
 
 /**
  * The default issue-report page the app frames: a plain form, no script, stored in the
@@ -81,10 +99,18 @@ export async function reportRoutes(app: FastifyInstance, { config }: { config: C
   });
 
   // the page answers are strings and go out as they are; the schemas shape the JSON answers
-  app.post<{ Body: ReportFields }>('/report/', { schema: { response: answers(ReportAccepted) } }, async (request, reply) => {
+  // an address that has used up its reports is answered before its body is read
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!allow.full(request.ip)) return;
+    reply.header('connection', 'close');
+    if (wantsJson(request)) return reply.code(429).send({ status: 429, title: TOO_MANY });
+    return send(reply, 429, form({ what: '', email: '', version: 'unknown', device: 'unknown' }, TOO_MANY));
+  };
+
+  app.post<{ Body: ReportFields }>('/report/', { onRequest, schema: { response: answers(ReportAccepted) } }, async (request, reply) => {
     const b = (request.body && typeof request.body === 'object' ? request.body : {}) as ReportFields;
     const values = {
-      what: clean(text(b.what_happened), MAX_TEXT + 1),
+      what: cleanText(text(b.what_happened), MAX_TEXT + 1),
       email: clean(text(b.contact_email), MAX_EMAIL + 1),
       version: clean(text(b.app_version), MAX_META) || 'unknown',
       device: clean(text(b.device), MAX_META) || 'unknown',
@@ -99,10 +125,9 @@ export async function reportRoutes(app: FastifyInstance, { config }: { config: C
       if (wantsJson(request)) return reply.code(400).send({ status: 400, title: error });
       return send(reply, 400, form(values, error));
     }
-    if (!allow(request.ip)) {
-      const title = 'You’ve sent a lot of reports in the last hour. Please try again later.';
-      if (wantsJson(request)) return reply.code(429).send({ status: 429, title });
-      return send(reply, 429, form(values, title));
+    if (!allow.take(request.ip)) {
+      if (wantsJson(request)) return reply.code(429).send({ status: 429, title: TOO_MANY });
+      return send(reply, 429, form(values, TOO_MANY));
     }
     const id = await app.repos.reports.add(
       { whatHappened: values.what, contactEmail: values.email || null, appVersion: values.version, device: values.device },

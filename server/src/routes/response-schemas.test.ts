@@ -24,6 +24,10 @@ const WITHOUT_SCHEMA = new Set([
   'GET /report/',
   'GET /unsubscribe/:code',
   'POST /unsubscribe/:code',
+  'GET /email/confirm/:code',
+  'POST /email/confirm/:code',
+  'GET /email/undo/:code',
+  'POST /email/undo/:code',
   'GET /dev/outbox',
   // the app's files, or the note that says how to build them
   'GET /*',

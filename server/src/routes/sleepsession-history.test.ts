@@ -59,6 +59,33 @@ describe('PATCH /api/v1/sleepsession/ and the history', () => {
     expect(versions).toEqual([3, 6, 8, ...Array.from({ length: 22 }, (_, k) => 9 + k)]);
   });
 
+  it('keeps no more replaced bytes per account than the budget, newest first, counted as the database stores them', async () => {
+    // every text holds characters of several bytes, so counting characters would come out short
+    const text = (n: number) => diary(3, n).replace('2024-03-05', '2024-03-05 🌙 nuit agitée');
+    const size = Buffer.byteLength(text(10));
+    const t = await startServer({ revisionMaxBytes: 3 * size + 10 });
+    try {
+      const u = await signedIn(t.app, 'budget@example.com');
+      for (let n = 10; n < 20; n++) {
+        const res = await t.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: text(n) } });
+        expect(res.statusCode).toBe(200);
+      }
+      const user = (await t.app.repos.users.findByEmail(u.email))!;
+      const kept = await t.app.repos.sleepsessions.revisions(user.id);
+      // the empty diary of the sign-up and the first versions went; the three newest stayed
+      expect(kept.map((r) => r.jsonData)).toEqual([text(18), text(17), text(16)]);
+      expect(kept.map((r) => r.bytes)).toEqual([size, size, size]);
+      // the running total every save asks agrees with what is kept
+      const record = await t.app.db.selectFrom('sleepsessions').select(['json_bytes', 'history_bytes']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+      expect([Number(record.json_bytes), Number(record.history_bytes)]).toEqual([size, 3 * size]);
+      const exported = await t.app.inject({ method: 'GET', url: '/api/v1/me/export', headers: u.auth });
+      const revisions = json<{ data: { diaryRevisions: Array<{ bytes: number }> } }>(exported).data.diaryRevisions;
+      expect(revisions.map((r) => r.bytes)).toEqual([size, size, size]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('lists revisions with what tells diaries apart', async () => {
     const u = await signedIn(s.app, 'list@example.com');
     for (const jsonData of [diary(3, 1), diary(3, 2), diary(5, 3)]) {

@@ -125,12 +125,15 @@ export function json<T = Record<string, unknown>>(res: LightMyRequestResponse): 
   return res.json() as T;
 }
 
+let participants = 0;
+
 export function registerBody(email: string, extra: Record<string, unknown> = {}) {
   return {
     email,
     password: STRONG,
     age: 16,
-    participantId: 'P01',
+    // unique per account, as the server requires
+    participantId: `P${(participants++ % 36 ** 5).toString(36)}`,
     agreePPS: '20240305_210700',
     diaryReminderTime: '13:00',
     ...extra,
