@@ -21,6 +21,8 @@ import { outboxRoutes } from './routes/outbox.js';
 import { reportRoutes } from './routes/report.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
 import { remindersPlugin } from './reminders/plugin.js';
+import { staffPlugin } from './staff/plugin.js';
+import { staffRoutes } from './staff/routes.js';
 import type { PushSender } from './reminders/push.js';
 
 export interface BuildOptions {
@@ -95,6 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });
+  await app.register(staffPlugin, { settings: config.staff, zone: Intl.DateTimeFormat().resolvedOptions().timeZone, clockMs });
   await app.register(remindersPlugin, {
     appUrl: config.appUrl,
     contentDir: config.contentDir,
@@ -113,6 +116,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(contentRoutes, { contentDir: config.contentDir });
   await app.register(reportRoutes, { config });
   await app.register(unsubscribeRoutes);
+  await app.register(staffRoutes, { config });
   if (app.mailer.transport === 'outbox') {
     await app.register(outboxRoutes, { outboxPublic: config.outboxPublic });
   }
