@@ -103,10 +103,11 @@ function offlinePlugin() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,webmanifest}'],
-      globIgnores: ['common/media/**', '**/*.br', '**/*.gz'],
+      // the study console is not part of the teen app and is never kept on a phone
+      globIgnores: ['common/media/**', 'study/**', '**/*.br', '**/*.gz'],
       // hash routes all live on the one page; an address that is not a file gets that page
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/data\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/data\//, /^\/study(\/|$)/],
       runtimeCaching: [],
       skipWaiting: false,
       clientsClaim: false,
@@ -136,7 +137,13 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         // each chunk costs a phone a request on a link with a long round trip; the one-kilobyte
         // pieces shared by a few screens go into a chunk that imports them instead
-        output: { experimentalMinChunkSize: 4 * 1024 },
+        // the study console is a second page of the same build, with files of its own under study/
+        input: { index: join(import.meta.dirname, 'index.html'), study: join(import.meta.dirname, 'study/index.html') },
+        output: {
+          experimentalMinChunkSize: 4 * 1024,
+          entryFileNames: (chunk) => (chunk.name === 'study' ? 'study/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+          assetFileNames: (asset) => (asset.names.some((n) => n.startsWith('study')) ? 'study/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+        },
       },
     },
     server: {
