@@ -15,6 +15,8 @@ import { bearerToken, collectProblems, expectNoSeriousA11yIssues, noonDaysAgo, s
 test.use({ viewport: { width: 1280, height: 800 } });
 
 const repoRoot = resolve(import.meta.dirname, '..');
+/** Laptop-sized pictures of each console screen, for people reviewing a change. */
+const shot = (name: string) => `${process.env.E2E_OUTPUT_DIR ?? 'test-results'}/${name}`;
 const run = `${Date.now().toString(36)}${process.pid}`;
 const NIGHT = ['22:30', '23:00', 20, 15, '06:40', '07:00', 0, 'no'];
 
@@ -54,6 +56,7 @@ test('a researcher signs in with a code, finds a participant with low adherence 
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password').fill(researcher.password);
   await page.getByLabel('Code from your authenticator app').fill(totpCode(researcher.secret, Date.now()));
+  await page.screenshot({ path: shot('study-sign-in.png') });
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Participants' })).toBeVisible();
   await expect(page.getByText(`${username} · researcher`)).toBeVisible();
@@ -78,11 +81,14 @@ test('a researcher signs in with a code, finds a participant with low adherence 
   await page.getByLabel('Flag').selectOption('');
   await page.getByRole('button', { name: 'Show' }).click();
   await expect(page.locator('table.participants tbody tr a')).toHaveText(['SC-B', 'SC-C', 'SC-LOW']);
+  await page.screenshot({ path: shot('study-participants.png'), fullPage: true });
   await expectNoSeriousA11yIssues(page);
 
   await page.getByRole('link', { name: 'SC-LOW' }).click();
   await expect(page.getByRole('heading', { name: 'Participant SC-LOW' })).toBeVisible();
   await expect(page.locator('figure.result-chart')).toHaveCount(5);
+  await page.screenshot({ path: shot('study-participant.png'), fullPage: true });
+  await expectNoSeriousA11yIssues(page);
   // the ten nights over: two confirmed, eight missed, each a row
   await expect(page.locator('table.nights tbody tr')).toHaveCount(10);
   await expect(page.locator('table.nights tbody tr.night-missed')).toHaveCount(8);

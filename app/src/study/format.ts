@@ -1,11 +1,11 @@
 // Small display rules of the console.
 
-/** Minutes as "7 h 05 min". */
+/** Minutes as "7 h 05 min", or "20 min" under the hour. */
 export function durationText(minutes: number | null | undefined): string {
   if (minutes === null || minutes === undefined || !Number.isFinite(minutes)) return '—';
   const sign = minutes < 0 ? '−' : '';
   const m = Math.abs(Math.round(minutes));
-  return `${sign}${Math.floor(m / 60)} h ${String(m % 60).padStart(2, '0')} min`;
+  return m < 60 ? `${sign}${m} min` : `${sign}${Math.floor(m / 60)} h ${String(m % 60).padStart(2, '0')} min`;
 }
 
 const STATE_TEXT: Record<string, string> = { answered: 'answered', missed: 'missed', 'to-come': 'to come', closed: 'closed' };

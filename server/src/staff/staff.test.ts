@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, signedIn, startServer, type TestServer } from '../test/helpers.js';
+import { json, outbox, register, signedIn, startServer, type TestServer } from '../test/helpers.js';
 import { runStaff } from '../cli/staff.js';
 import { totpCode } from './totp.js';
 import { STUDY_FILES } from '../export/study-export.js';
@@ -214,5 +214,48 @@ describe('deleted accounts', () => {
     expect(await participantRows()).toBe(rowsBefore - 1);
     expect((await s.app.inject({ method: 'GET', url: `/api/v1/staff/participants/${goneUid}`, headers: bearer(t) })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'GET', url: `/api/v1/staff/downloads/nights.csv?uid=${goneUid}`, headers: bearer(t) })).statusCode).toBe(404);
+  });
+});
+
+describe('coordinator tools', () => {
+  it('sends a fresh activation link to an account not yet activated, and says so in the trail', async () => {
+    const res = await register(s.app, 'waiting@example.com');
+    const uid = json<{ data: { uid: number } }>(res).data.uid;
+    const before = (await outbox(s.app)).filter((m) => m.to === 'waiting@example.com').length;
+    const c = await tokenOf(coordinator);
+    const sent = await s.app.inject({ method: 'POST', url: `/api/v1/staff/participants/${uid}/activation`, headers: bearer(c) });
+    expect(sent.statusCode, sent.body).toBe(200);
+    const mails = (await outbox(s.app)).filter((m) => m.to === 'waiting@example.com');
+    expect(mails).toHaveLength(before + 1);
+    // the new link works
+    const code = mails[0]!.links.find((l) => l.includes('/#/activate/'))!.split('/#/activate/')[1]!;
+    expect((await s.app.inject({ method: 'GET', url: `/api/v1/activate/${code}` })).statusCode).toBe(200);
+    const last = (await s.app.staff.store.auditRows()).at(-1)!;
+    expect([last.actor, last.action, last.detail]).toEqual(['cole', 'resend-activation', `uid ${uid}`]);
+  });
+});
+
+describe('answer times', () => {
+  it('keeps when a night was first answered, moves its last answer time on each change, and forgets a night emptied again', async () => {
+    const u = await signedIn(s.app, 'times@example.com');
+    const night = (values: unknown[]) => ({ complete: false, answers: values.map((v) => ({ v })) });
+    const blank = night(Array(8).fill(null));
+    const save = (days: unknown[]) =>
+      s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: JSON.stringify([{ startedAt: 0, complete: false, days: [...days, ...Array(14 - days.length).fill(blank)] }]) } });
+    const times = async () =>
+      (await s.app.db.selectFrom('diary_night_times').select(['session', 'day', 'first_answered_at', 'last_answered_at']).where('user_id', '=', (await s.app.repos.users.findByEmail('times@example.com'))!.id).orderBy('day').execute()).map((t) => [t.session, t.day, t.first_answered_at, t.last_answered_at]);
+    const t0 = s.app.now();
+    expect((await save([night(['22:00', null, null, null, null, null, null, null]), blank])).statusCode).toBe(200);
+    s.advance(120);
+    await save([night(['22:00', '22:30', null, null, null, null, null, null]), night(['23:00', null, null, null, null, null, null, null])]);
+    s.advance(120);
+    // the same answers again change nothing
+    await save([night(['22:00', '22:30', null, null, null, null, null, null]), night(['23:00', null, null, null, null, null, null, null])]);
+    expect(await times()).toEqual([
+      [1, 1, t0, t0 + 120],
+      [1, 2, t0 + 120, t0 + 120],
+    ]);
+    await save([night(['22:00', '22:30', null, null, null, null, null, null]), blank]);
+    expect(await times()).toEqual([[1, 1, t0, t0 + 120]]);
   });
 });
