@@ -374,9 +374,15 @@ export async function writeStudyCsv(db: Kysely<Database>, kind: StudyFileKind, s
   let count = 0;
   const today = o.today ?? new Date();
   for await (const page of participantPages(db, o.uids)) {
-    const text = inZone(o.zone, () => page.flatMap((p) => rowsFor(kind, p, o, today)).map(csvLine).join(''));
-    count += text ? text.split('\r\n').length - 1 : 0;
-    if (text) await sink(text);
+    // one participant's diary is derived, turned into text and let go before the next one's
+    const texts = inZone(o.zone, () =>
+      page.map((p) => {
+        const rows = rowsFor(kind, p, o, today);
+        count += rows.length;
+        return rows.map(csvLine).join('');
+      }),
+    );
+    for (const text of texts) if (text) await sink(text);
   }
   return count;
 }
