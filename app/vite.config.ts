@@ -141,6 +141,8 @@ export default defineConfig(({ mode }) => {
         input: { index: join(import.meta.dirname, 'index.html'), study: join(import.meta.dirname, 'study/index.html') },
         output: {
           experimentalMinChunkSize: 4 * 1024,
+          // Vue is all the two pages share: its own chunk, so the rest of the app's entry stays whole
+          manualChunks: (id) => (/[\\/]node_modules[\\/](@vue|vue)[\\/]/.test(id) ? 'vue' : undefined),
           entryFileNames: (chunk) => (chunk.name === 'study' ? 'study/[name]-[hash].js' : 'assets/[name]-[hash].js'),
           assetFileNames: (asset) => (asset.names.some((n) => n.startsWith('study')) ? 'study/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
         },
