@@ -137,7 +137,7 @@ export async function runStaff(argv: string[], config: Config, out: Out = consol
         fs.writeFileSync(f.out, [head, ...cells].map((line) => line.map(csvCell).join(',') + '\r\n').join(''));
         out.log(`Wrote ${rows.length} audit row(s) to ${f.out}`);
       } else {
-        for (const c of cells) out.log(c.join('  '));
+        for (const c of cells) out.log(c.map((v) => v || '-').join('  '));
         if (rows.length === 0) out.log('The audit trail is empty.');
       }
       return 0;
