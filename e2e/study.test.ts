@@ -31,8 +31,8 @@ async function seedParticipant(request: APIRequestContext, participantId: string
 }
 
 /** The staff command, against the journeys' database; what it prints once. */
-function addResearcher(username: string) {
-  const out = execFileSync('npm', ['run', 'staff', '--', 'add', username, '--role', 'researcher'], {
+function addStaff(username: string, role: 'researcher' | 'coordinator' = 'researcher') {
+  const out = execFileSync('npm', ['run', 'staff', '--', 'add', username, '--role', role], {
     cwd: repoRoot,
     env: { ...process.env, DATABASE_URL: `sqlite:${process.env.VELU_E2E_DATABASE}` },
     encoding: 'utf8',
@@ -47,7 +47,7 @@ test('a researcher signs in with a code, finds a participant with low adherence 
   const emails = [];
   for (const [i, id] of ids.entries()) emails.push(await seedParticipant(request, id, [10, 9, 8, 2][i]!));
   const username = `res-${run}`;
-  const researcher = addResearcher(username);
+  const researcher = addStaff(username);
   const problems = collectProblems(page);
 
   const pageAnswer = await page.goto('/study/');
@@ -111,5 +111,35 @@ test('a researcher signs in with a code, finds a participant with low adherence 
   const trail = execFileSync('npm', ['run', 'staff', '--', 'audit'], { cwd: repoRoot, env: { ...process.env, DATABASE_URL: `sqlite:${process.env.VELU_E2E_DATABASE}` }, encoding: 'utf8' });
   const mine = trail.split('\n').filter((l) => l.includes(username) && !l.includes('staff-add'));
   expect(mine.map((l) => l.split(/\s{2,}/)[3])).toEqual(['sign-in', 'view-participant', 'download']);
+  expect(problems).toEqual([]);
+});
+
+test('a coordinator sees the contact state of a participant who never activated and sends them a fresh link', async ({ page, request }) => {
+  const email = `study-${run}-waiting@example.org`;
+  const signUp = await request.post('/api/v1/register/', {
+    data: { email, password: 'Sleep-well-42!', age: 15, participantId: 'SC-W', agreePPS: '20240301_101500', diaryReminderTime: '08:00' },
+  });
+  expect(signUp.ok(), await signUp.text()).toBeTruthy();
+  const username = `coord-${run}`;
+  const coordinator = addStaff(username, 'coordinator');
+  const problems = collectProblems(page);
+
+  await page.goto('/study/');
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(coordinator.password);
+  await page.getByLabel('Code from your authenticator app').fill(totpCode(coordinator.secret, Date.now()));
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Participant id').fill('SC-W');
+  await page.getByRole('button', { name: 'Show' }).click();
+  await page.getByRole('link', { name: 'SC-W' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Contact state' })).toBeVisible();
+  await expect(page.getByText('Account not activated yet')).toBeVisible();
+  await expect(page.getByText('No diary yet.')).toBeVisible();
+  expect(await page.content()).not.toContain(email);
+  await page.getByRole('button', { name: 'Resend activation link' }).click();
+  await expect(page.getByText('A new activation link is on its way')).toBeVisible();
+  const mails = (await (await request.get('/dev/outbox.json')).json()).data.filter((m: { to: string }) => m.to === email);
+  expect(mails).toHaveLength(2);
   expect(problems).toEqual([]);
 });
