@@ -97,7 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });
-  await app.register(staffPlugin, { settings: config.staff, zone: Intl.DateTimeFormat().resolvedOptions().timeZone, clockMs });
+  await app.register(staffPlugin, { settings: config.staff, clockMs });
   await app.register(remindersPlugin, {
     appUrl: config.appUrl,
     contentDir: config.contentDir,

@@ -10,7 +10,6 @@ import {
   type Rating,
   type SessionData,
 } from '@velu/core';
-import { Zip, ZipDeflate } from 'fflate';
 import type { Database } from '../db/schema.js';
 import { csvCell } from '../cli/export.js';
 
@@ -387,6 +386,15 @@ export async function writeStudyCsv(db: Kysely<Database>, kind: StudyFileKind, s
   return count;
 }
 
+let ownZone: string | undefined;
+/**
+ * The server's own zone, worked out when first asked: Intl reads its time-zone data then, which
+ * costs the process a few megabytes it need not hold from its start.
+ */
+export function serverZone(): string {
+  return (ownZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
+}
+
 export function inZone<T>(zone: string, work: () => T): T {
   const before = process.env.TZ;
   if (before === zone) return work();
@@ -475,6 +483,9 @@ export function dataPackage(o: { zone: string; created: Date }): Record<string, 
  * as it is made (files one after the other, each a page of participants at a time).
  */
 export async function writeStudyPackage(db: Kysely<Database>, sink: (chunk: Uint8Array) => Promise<void> | void, o: StudyExportOptions): Promise<Record<StudyFileKind, number>> {
+  // loaded on the first package: the library brings Node's worker machinery, a few megabytes the
+  // server would otherwise hold from its start for a download that may never come
+  const { Zip, ZipDeflate } = await import('fflate');
   const pending: Uint8Array[] = [];
   let failed: Error | null = null;
   const zip = new Zip((error, chunk) => {

@@ -6,10 +6,12 @@ import { AttemptCounter, LoginGuard } from '../auth/attempts.js';
 import { SecretBox } from './secret-box.js';
 import { StaffStore, type StaffMember, type StaffRole } from './store.js';
 import { ParticipantDirectory } from './directory.js';
+import { serverZone } from '../export/study-export.js';
 
 export interface StaffServices {
   store: StaffStore;
-  box: SecretBox;
+  /** the key is read (or made) at the first sign-in, not at start */
+  box(): SecretBox;
   directory: ParticipantDirectory;
   logins: LoginGuard;
   settings: StaffSettings;
@@ -29,15 +31,16 @@ declare module 'fastify' {
 const STAFF_TOKEN = /^Bearer\s+(vs_[A-Za-z0-9_-]{43})\s*$/;
 
 /** The study team's accounts and sessions; entirely apart from the teens' tokens. */
-export const staffPlugin = fp<{ settings: StaffSettings; zone: string; clockMs: () => number }>(
-  async (app, { settings, zone, clockMs }) => {
+export const staffPlugin = fp<{ settings: StaffSettings; clockMs: () => number }>(
+  async (app, { settings, clockMs }) => {
     const store = new StaffStore(app.db);
     const counter = (bucket: string, max: number) => new AttemptCounter(app.db, app.dbEngine, bucket, max, 15 * 60 * 1000, clockMs);
     app.decorateRequest('staffMember', null);
+    let box: SecretBox | undefined;
     app.decorate('staff', {
       store,
-      box: SecretBox.fromSettings(settings),
-      directory: new ParticipantDirectory(app.db, () => zone),
+      box: () => (box ??= SecretBox.fromSettings(settings)),
+      directory: new ParticipantDirectory(app.db, serverZone),
       logins: new LoginGuard(app.db, app.dbEngine, counter('staff-login-pair', 5), counter('staff-login-account', 20)),
       settings,
       requireRole(...roles: StaffRole[]): onRequestHookHandler {

@@ -12,6 +12,7 @@ import {
   deriveDiary,
   inZone,
   localDate,
+  serverZone,
   nightRows,
   participantPages,
   STUDY_FILES,
@@ -112,7 +113,6 @@ function parsed(text: string | null): unknown {
 /** The console's API: every route checks the session and the role on the server. */
 export async function staffRoutes(app: FastifyInstance, { config }: { config: Config }) {
   const { store, settings, directory } = app.staff;
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const audit = (request: FastifyRequest, action: string, participants: string, detail = '') =>
     store.audit({ actor: request.staffMember!.username, role: request.staffMember!.role, action, participants, detail, address: request.ip }, app.now());
   const today = () => new Date(app.now() * 1000);
@@ -136,7 +136,7 @@ export async function staffRoutes(app: FastifyInstance, { config }: { config: Co
       }
       const member = await store.find(name);
       const passwordOk = member ? await app.passwords.verify(member.password_hash, password) : await app.passwords.verifyDummy(password);
-      const step = member && passwordOk ? totpStep(app.staff.box.open(member.totp_secret), code.trim(), app.now() * 1000) : null;
+      const step = member && passwordOk ? totpStep(app.staff.box().open(member.totp_secret), code.trim(), app.now() * 1000) : null;
       // a code is good once: a step at or before the last one taken is refused
       if (!member || !passwordOk || step === null || !(await store.useStep(member.id, step))) {
         await refusedEntry(!member || !passwordOk ? 'password' : 'second factor');
@@ -198,6 +198,7 @@ export async function staffRoutes(app: FastifyInstance, { config }: { config: Co
       const user = (await app.repos.users.findById(uid))!;
       const threshold = Math.min(100, Number(request.query.threshold ?? 70));
       const [summary] = (await directory.select({ sort: 'participant', desc: false, threshold }, today())).filter((s) => s.uid === uid);
+      const zone = serverZone();
       const body = inZone(zone, () => {
         const record = deriveDiary(p, today());
         const sessions = record?.jsonData ?? [];
@@ -275,7 +276,7 @@ export async function staffRoutes(app: FastifyInstance, { config }: { config: Co
     { onRequest: app.staff.requireRole(...both), schema: { params: FileParams, querystring: DownloadQuerystring } },
     async (request, reply) => {
       const q = request.query;
-      const tz = q.tz ?? zone;
+      const tz = q.tz ?? serverZone();
       if (!isTimeZone(tz)) refuse(400, 'tz must be a time zone such as Europe/Paris');
       let uids: number[] | undefined;
       let which = 'all participants';
