@@ -244,18 +244,22 @@ describe('answer times', () => {
       s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: JSON.stringify([{ startedAt: 0, complete: false, days: [...days, ...Array(14 - days.length).fill(blank)] }]) } });
     const times = async () =>
       (await s.app.db.selectFrom('diary_night_times').select(['session', 'day', 'first_answered_at', 'last_answered_at']).where('user_id', '=', (await s.app.repos.users.findByEmail('times@example.com'))!.id).orderBy('day').execute()).map((t) => [t.session, t.day, t.first_answered_at, t.last_answered_at]);
-    const t0 = s.app.now();
+    // the server's clock runs on as the test does, so each stamp is read back and the next compared with it
     expect((await save([night(['22:00', null, null, null, null, null, null, null]), blank])).statusCode).toBe(200);
+    const [[, , first]] = (await times()) as number[][];
+    expect(await times()).toEqual([[1, 1, first, first]]);
     s.advance(120);
     await save([night(['22:00', '22:30', null, null, null, null, null, null]), night(['23:00', null, null, null, null, null, null, null])]);
+    const changed = ((await times()) as number[][])[0]![3]!;
+    expect(changed - first!).toBeGreaterThanOrEqual(120);
     s.advance(120);
     // the same answers again change nothing
     await save([night(['22:00', '22:30', null, null, null, null, null, null]), night(['23:00', null, null, null, null, null, null, null])]);
     expect(await times()).toEqual([
-      [1, 1, t0, t0 + 120],
-      [1, 2, t0 + 120, t0 + 120],
+      [1, 1, first, changed],
+      [1, 2, changed, changed],
     ]);
     await save([night(['22:00', '22:30', null, null, null, null, null, null]), blank]);
-    expect(await times()).toEqual([[1, 1, t0, t0 + 120]]);
+    expect(await times()).toEqual([[1, 1, first, changed]]);
   });
 });
