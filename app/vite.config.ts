@@ -103,11 +103,12 @@ function offlinePlugin() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,ico,webmanifest}'],
-      // the install icons are fetched when the app is added to a home screen, never offline
-      globIgnores: ['common/media/**', 'icons/*.png', '**/*.br', '**/*.gz'],
+      // the install icons are fetched when the app is added to a home screen, never offline; the
+      // study console is not part of the teen app and is never kept on a phone
+      globIgnores: ['common/media/**', 'icons/*.png', 'study/**', '**/*.br', '**/*.gz'],
       // hash routes all live on the one page, so only that page's own addresses fall back to it;
-      // every other navigation (the server's report, unsubscribe, e-mail and outbox pages) goes to
-      // the network
+      // every other navigation (the server's report, unsubscribe, e-mail, outbox and study pages)
+      // goes to the network
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       runtimeCaching: [],
@@ -140,7 +141,17 @@ export default defineConfig(({ mode }) => {
         // each chunk costs a phone a request on a link with a long round trip; the one-kilobyte
         // pieces shared by a few screens are copied into the chunks that import them instead
         preserveEntrySignatures: false,
-        output: { codeSplitting: { inlineChunks: { maxSize: 4 * 1024 } } },
+        // the study console is a second page of the same build, with files of its own under study/
+        input: { index: join(import.meta.dirname, 'index.html'), study: join(import.meta.dirname, 'study/index.html') },
+        output: {
+          codeSplitting: {
+            inlineChunks: { maxSize: 4 * 1024 },
+            // Vue is all the two pages share: its own chunk, so the rest of the app's entry stays whole
+            groups: [{ name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ }],
+          },
+          entryFileNames: (chunk) => (chunk.name === 'study' ? 'study/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+          assetFileNames: (asset) => (asset.names.some((n) => n.startsWith('study')) ? 'study/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+        },
       },
     },
     server: {

@@ -22,6 +22,8 @@ import { reportRoutes } from './routes/report.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
 import { emailChangeRoutes } from './routes/email-change.js';
 import { remindersPlugin } from './reminders/plugin.js';
+import { staffPlugin } from './staff/plugin.js';
+import { staffRoutes } from './staff/routes.js';
 import type { PushSender } from './reminders/push.js';
 
 export interface BuildOptions {
@@ -102,6 +104,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });
+  await app.register(staffPlugin, { settings: config.staff, clockMs });
   await app.register(remindersPlugin, {
     appUrl: config.appUrl,
     contentDir: config.contentDir,
@@ -121,6 +124,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(reportRoutes, { config });
   await app.register(unsubscribeRoutes);
   await app.register(emailChangeRoutes, { config });
+  await app.register(staffRoutes, { config });
   if (app.mailer.transport === 'outbox' && outboxServed(config)) {
     await app.register(outboxRoutes, { outboxPublic: config.outboxPublic });
     if (!isLoopback(config.host === 'localhost' ? '127.0.0.1' : config.host)) {

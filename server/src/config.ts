@@ -106,6 +106,18 @@ export interface Config {
   reminders: ReminderSettings;
   /** issue reports accepted per client address per hour */
   reportsPerAddressPerHour: number;
+  staff: StaffSettings;
+}
+
+export interface StaffSettings {
+  /** a staff session ends after this many seconds without a call */
+  idleSeconds: number;
+  /** and in any case this long after its sign-in */
+  maxSeconds: number;
+  /** the key that seals the second factor's secrets (32 bytes, base64 or hex); null: the key file */
+  key: string | null;
+  /** made with a fresh random key on first use when no key is set */
+  keyFile: string;
 }
 
 export interface ReminderSettings {
@@ -313,5 +325,11 @@ export function loadConfig(env: Env = process.env): Config {
       fcm: fcmSettings(env),
     },
     reportsPerAddressPerHour: int(env, 'RATE_REPORTS_PER_ADDRESS_PER_HOUR', 10, 1),
+    staff: {
+      idleSeconds: int(env, 'STAFF_IDLE_MINUTES', 30, 1) * 60,
+      maxSeconds: int(env, 'STAFF_SESSION_HOURS', 12, 1) * 3600,
+      key: optional(env, 'STAFF_KEY'),
+      keyFile: path.resolve(repoRoot, str(env, 'STAFF_KEY_FILE', 'data/staff.key')),
+    },
   };
 }

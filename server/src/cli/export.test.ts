@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useZone } from '@velu/core/test/zones';
 import { signedIn, startServer, type TestServer } from '../test/helpers.js';
-import { csvCell, parseExportArgs, runExport } from './export.js';
+import { unzipSync, strFromU8 } from 'fflate';
+import { CODEBOOK_FILE, codebookFileText, csvCell, parseExportArgs, runExport } from './export.js';
+import { NIGHT_COLUMNS, STUDY_FILES } from '../export/study-export.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -54,28 +56,47 @@ describe('researcher export', () => {
     expect(res.statusCode).toBe(200);
   });
 
-  it('writes one row per confirmed night with the metrics the app shows, across the change to summer time', async () => {
+  it('writes a row per night of the begun session with the metrics the app shows, across the change to summer time', async () => {
     const out = path.join(s.dir, 'nights.csv');
     expect(await runExport(['nights', '--out', out, '--tz', 'America/Toronto'], s.config, quiet)).toBe(0);
     const [head, ...rows] = readCsv(out);
-    expect(head).toEqual([
+    expect(head).toEqual(NIGHT_COLUMNS.map((c) => c.name));
+    expect(head!.slice(0, 17)).toEqual([
       'participant_id', 'session', 'day', 'date', 'into_bed', 'lights_off', 'minutes_to_fall_asleep', 'minutes_awake_in_night',
       'woke_up', 'out_of_bed', 'nap_minutes', 'substances', 'tib_minutes', 'tst_minutes', 'sol_minutes', 'waso_minutes', 'se_percent',
     ]);
-    expect(rows).toEqual([
+    expect(rows.map((r) => r.slice(0, 17))).toEqual([
       // 22:00 to 7:00 is nine hours on the clock but eight in fact: TIB 480; light off to up 450,
       // less 20 + 10 + 30 lingering = TST 390; SE 390 / 480 = 81 %
       ['P01', '1', '1', '2024-03-10', '22:00', '22:30', '20', '10', '06:30', '07:00', '15', 'no', '480', '390', '20', '10', '81'],
       // an ordinary night: TIB 490, TST 475 - 25 = 450, SE 91 %
       ['P01', '1', '2', '2024-03-11', '23:00', '23:15', '15', '0', '07:00', '07:10', '0', 'yes', '490', '450', '15', '0', '91'],
+      // answered, never confirmed: the answers and what they give (TST 455 - 15 = 440, SE 90 %),
+      // with confirmed = false below
+      ['P01', '1', '3', '2024-03-12', '23:00', '23:30', '10', '0', '07:00', '07:05', '0', 'no', '485', '440', '10', '0', '90'],
+      // the mornings since, never answered: a row each with empty answers
+      ...Array.from({ length: 11 }, (_, i) => ['P01', '1', String(i + 4), `2024-03-${13 + i}`, ...Array(13).fill('')]),
     ]);
+    const cell = (row: string[], name: string) => row[head!.indexOf(name)];
+    // the zone is the one asked for; the offset is that morning's, after the clocks went forward
+    expect(rows.map((r) => [cell(r, 'zone'), cell(r, 'utc_offset_minutes')])).toEqual(Array(14).fill(['America/Toronto', '-240']));
+    expect(rows.slice(0, 4).map((r) => [cell(r, 'answered'), cell(r, 'confirmed'), cell(r, 'night_state')])).toEqual([
+      ['true', 'true', 'answered'],
+      ['true', 'true', 'answered'],
+      ['true', 'false', 'missed'],
+      ['false', 'false', 'missed'],
+    ]);
+    // the server stamped the nights it stored answers for; a never-answered night has no time
+    expect(cell(rows[0]!, 'first_answered_utc')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+    expect(cell(rows[3]!, 'first_answered_utc')).toBe('');
+    expect([cell(rows[0]!, 'lingered_minutes'), cell(rows[0]!, 'twt_minutes'), cell(rows[0]!, 'se_rating'), cell(rows[3]!, 'se_rating')]).toEqual(['30', '60', 'low', '']);
     expect(fs.readFileSync(out, 'utf8')).not.toContain('study@example.com');
   });
 
   it('keeps to the dates asked for', async () => {
     const out = path.join(s.dir, 'one-night.csv');
     expect(await runExport(['nights', '--out', out, '--from', '2024-03-11', '--to', '2024-03-11'], s.config, quiet)).toBe(0);
-    expect(readCsv(out).slice(1).map((r) => r[3])).toEqual(['2024-03-11']);
+    expect(readCsv(out).slice(1).map((r) => [r[3], r[4]])).toEqual([['2024-03-11', '23:00']]);
   });
 
   it('writes one row per session with its averages and ratings', async () => {
@@ -128,6 +149,24 @@ describe('researcher export', () => {
     expect(participants).toEqual(expect.arrayContaining([`S0042 (account ${ids[0]})`, `s0042 (account ${ids[1]})`]));
     expect(participants).toContain('P01');
     expect(errors).toEqual([`Participant id "s0042" is held by accounts ${ids.join(', ')}: their rows name the account beside the id`]);
+  });
+
+  it('writes a data package whose datapackage.json and codebook list the columns its CSV files hold', async () => {
+    const out = path.join(s.dir, 'study.zip');
+    expect(await runExport(['package', '--out', out, '--tz', 'America/Toronto'], s.config, quiet)).toBe(0);
+    const files = unzipSync(new Uint8Array(fs.readFileSync(out)));
+    const pkg = JSON.parse(strFromU8(files['datapackage.json']!));
+    const doc = fs.readFileSync(CODEBOOK_FILE, 'utf8');
+    // the committed codebook is the one the column tables make
+    expect(codebookFileText(doc)).toBe(doc);
+    for (const f of STUDY_FILES) {
+      const header = strFromU8(files[f.file]!).split('\r\n')[0]!.split(',');
+      const fields = pkg.resources.find((r: { path: string }) => r.path === f.file).schema.fields.map((x: { name: string }) => x.name);
+      const section = doc.slice(doc.indexOf(`### \`${f.file}\``)).split('\n\n')[1]!;
+      const documented = [...section.matchAll(/^\| `([a-z0-9_]+)` \|/gm)].map((m) => m[1]);
+      expect([fields, documented]).toEqual([header, header]);
+    }
+    expect(strFromU8(files['participants.csv']!).split('\r\n')[1]).toMatch(/^P01,16,/);
   });
 
   it('quotes and defuses cells a spreadsheet would misread', () => {

@@ -1,251 +1,80 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { once } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import { sql, type Kysely } from 'kysely';
-import { computeResults, deriveRecord, type DayData, type Rating, type SessionData } from '@velu/core';
-import { loadConfig, type Config } from '../config.js';
+import type { Kysely } from 'kysely';
+import { loadConfig, repoRoot, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
-import { csvCell, csvLine, type CsvValue } from '../export/csv.js';
+import {
+  CODEBOOK_END,
+  CODEBOOK_START,
+  codebookMarkdown,
+  writeStudyCsv,
+  writeStudyPackage,
+  participantClashes,
+  type StudyFileKind,
+} from '../export/study-export.js';
 
 const USAGE = `Usage:
-  npm run export -w server -- nights --out nights.csv [--tz Area/City] [--from YYYY-MM-DD --to YYYY-MM-DD]
-  npm run export -w server -- sessions --out sessions.csv [--tz Area/City] [--from YYYY-MM-DD --to YYYY-MM-DD]`;
+  npm run export -w server -- nights|sessions|participants --out file.csv [--tz Area/City] [--from YYYY-MM-DD --to YYYY-MM-DD]
+  npm run export -w server -- package --out study.zip [--tz Area/City] [--from YYYY-MM-DD --to YYYY-MM-DD]
+  npm run export -w server -- codebook [--check]   (writes the column tables into docs/export-format.md)`;
 
 interface Out {
   log(line: string): void;
   error(line: string): void;
 }
 
+export type ExportKind = StudyFileKind | 'package';
+
 export interface ExportOptions {
-  kind: 'nights' | 'sessions';
+  kind: ExportKind;
   out: string;
   tz?: string;
   from?: string;
   to?: string;
 }
 
-/** Columns of the nightly file: the diary's answers in the order of a consensus sleep diary, then the metrics. */
-export const NIGHT_COLUMNS = [
-  'participant_id',
-  'session',
-  'day',
-  'date',
-  'into_bed',
-  'lights_off',
-  'minutes_to_fall_asleep',
-  'minutes_awake_in_night',
-  'woke_up',
-  'out_of_bed',
-  'nap_minutes',
-  'substances',
-  'tib_minutes',
-  'tst_minutes',
-  'sol_minutes',
-  'waso_minutes',
-  'se_percent',
-] as const;
-
-export const SESSION_COLUMNS = [
-  'participant_id',
-  'session',
-  'complete',
-  'first_date',
-  'completed_days',
-  'average_tst_minutes',
-  'tst_rating',
-  'average_tib_minutes',
-  'tib_rating',
-  'average_sol_minutes',
-  'sol_rating',
-  'average_waso_minutes',
-  'waso_rating',
-  'average_se_percent',
-  'se_rating',
-  'average_lingered_minutes',
-  'average_napped_minutes',
-  'mjetlag_hours',
-  'mjetlag_rating',
-  'njetlag_hours',
-  'njetlag_rating',
-] as const;
-
 // the escaping lives in one place, shared by every CSV the server writes
-export { csvCell };
-type Cell = CsvValue;
+export { csvCell } from '../export/csv.js';
 
-
-
-/** The local calendar date of a Unix instant, in the zone the process runs in. */
-function localDate(unix: number): string {
-  const d = new Date(unix * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The zone rows are worked out in: the one asked for, else the process's own. */
+export function exportZone(tz: string | undefined): string {
+  return tz ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
-
-function answer(day: DayData, i: number): Cell {
-  const v = day.answers?.[i]?.v;
-  return v === undefined ? null : v;
-}
-
-const rating = (r: Rating | undefined) => (r && r !== 'n/a' ? r : null);
-
-function inRange(date: string, opts: ExportOptions): boolean {
-  return (!opts.from || date >= opts.from) && (!opts.to || date <= opts.to);
-}
-
-export function nightRows(participant: string, sessions: SessionData[], opts: ExportOptions): Cell[][] {
-  const rows: Cell[][] = [];
-  sessions.forEach((session, s) => {
-    session.days.forEach((day, d) => {
-      if (!day || day.complete !== true) return;
-      // a begun session keeps the dates it was shown with; without one, count days from its start
-      const unix = Number.isFinite(day.date_unix) ? day.date_unix : Number(session.startedAt) + d * 86_400;
-      const date = localDate(unix);
-      if (!inRange(date, opts)) return;
-      rows.push([
-        participant,
-        s + 1,
-        d + 1,
-        date,
-        answer(day, 0),
-        answer(day, 1),
-        answer(day, 2),
-        answer(day, 3),
-        answer(day, 4),
-        answer(day, 5),
-        answer(day, 6),
-        answer(day, 7),
-        day.tibMinutes,
-        day.tstMinutes,
-        day.solMinutes,
-        day.wasoMinutes,
-        day.sePercentage,
-      ]);
-    });
-  });
-  return rows;
-}
-
-export function sessionRows(participant: string, sessions: SessionData[], age: number, opts: ExportOptions): Cell[][] {
-  const results = computeResults(sessions, age);
-  return results.flatMap((r, s) => {
-    const session = sessions[s]!;
-    const first = session.days[0] ? localDate(session.days[0].date_unix) : '';
-    if (first && !inRange(first, opts)) return [];
-    return [
-      [
-        participant,
-        s + 1,
-        session.complete === true,
-        first,
-        session.days.filter((d) => d?.complete === true).length,
-        r.averageTstMinutes,
-        rating(r.tstRating),
-        r.averageTibMinutes,
-        rating(r.tibRating),
-        r.averageSolMinutes,
-        rating(r.solRating),
-        r.averageWasoMinutes,
-        rating(r.wasoRating),
-        r.averageSePercentage,
-        rating(r.seRating),
-        r.averageLingeredMinutes,
-        r.averageNappedMinutes,
-        r.mjetlagHours,
-        rating(r.mjetlagRating),
-        r.njetlagHours,
-        rating(r.njetlagRating),
-      ],
-    ];
-  });
-}
-
-/** A user's stored diary, derived as the app derives it; null when there is nothing to read. */
-export function derivedSessions(jsonData: string | null, startedAt: unknown, age: number, today: Date): SessionData[] | null {
-  if (jsonData === null) return null;
-  try {
-    const record = deriveRecord({ jsonData, startedAt: startedAt as string | null }, { today, who: { hasUser: true, age } });
-    return record.jsonData;
-  } catch {
-    return null;
-  }
-}
-
-const PAGE = 200;
 
 /**
- * Participant ids held by more than one account (lower-cased), from before the server refused
- * a taken one, with the accounts that hold each. Their rows name the account beside the id, so
- * that two people's nights are never read as one person's.
- */
-export async function participantClashes(db: Kysely<Database>): Promise<Map<string, number[]>> {
-  const key = sql<string>`lower(trim(participant_id))`;
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', key.as('key')])
-    .where(key, 'in', (eb) =>
-      eb.selectFrom('users').select(key.as('key')).where(key, '!=', '').groupBy(key).having(sql`count(*)`, '>', 1),
-    )
-    .orderBy('id')
-    .execute();
-  const clashes = new Map<string, number[]>();
-  for (const row of rows) clashes.set(row.key, [...(clashes.get(row.key) ?? []), row.id]);
-  return clashes;
-}
-
-const participantLabel = (user: { id: number; participant_id: string }, clashes: Map<string, number[]>) =>
-  clashes.has(user.participant_id.trim().toLowerCase()) ? `${user.participant_id} (account ${user.id})` : user.participant_id;
-
-/**
- * Writes one export file. Participants are read a page at a time and each row is written as it
- * is made, waiting whenever the file falls behind, so memory stays flat however many there are.
- * Returns the number of rows written.
+ * Writes one export file (a CSV, or the ZIP data package). Participants are read a page at a
+ * time and written as they are made, waiting whenever the file falls behind, so memory stays
+ * flat however many there are. Returns the number of rows written (all files of a package).
  */
 export async function writeExport(db: Kysely<Database>, opts: ExportOptions, today = new Date()): Promise<number> {
-  const file = fs.createWriteStream(opts.out, { encoding: 'utf8' });
-  const write = async (line: string) => {
-    if (!file.write(line)) await once(file, 'drain');
+  const file = fs.createWriteStream(opts.out);
+  const write = async (chunk: string | Uint8Array) => {
+    if (!file.write(chunk)) await once(file, 'drain');
   };
-  let rows = 0;
+  const o = { zone: exportZone(opts.tz), from: opts.from, to: opts.to, today };
   try {
-    const clashes = await participantClashes(db);
-    await write(csvLine([...(opts.kind === 'nights' ? NIGHT_COLUMNS : SESSION_COLUMNS)]));
-    let after = 0;
-    for (;;) {
-      const page = await db
-        .selectFrom('users')
-        .innerJoin('sleepsessions', 'sleepsessions.user_id', 'users.id')
-        .select(['users.id', 'users.participant_id', 'users.age', 'sleepsessions.json_data', 'sleepsessions.started_at'])
-        .where('users.id', '>', after)
-        .orderBy('users.id')
-        .limit(PAGE)
-        .execute();
-      if (page.length === 0) break;
-      for (const user of page) {
-        const sessions = derivedSessions(user.json_data, user.started_at, user.age, today);
-        if (!sessions) continue;
-        const participant = participantLabel(user, clashes);
-        const made = opts.kind === 'nights' ? nightRows(participant, sessions, opts) : sessionRows(participant, sessions, user.age, opts);
-        for (const row of made) await write(csvLine(row));
-        rows += made.length;
-      }
-      after = page[page.length - 1]!.id;
+    if (opts.kind === 'package') {
+      const counts = await writeStudyPackage(db, write, o);
+      return Object.values(counts).reduce((a, b) => a + b, 0);
     }
+    return await writeStudyCsv(db, opts.kind, write, o);
   } finally {
     file.end();
     await once(file, 'finish');
   }
-  return rows;
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const KINDS: ExportKind[] = ['nights', 'sessions', 'participants', 'package'];
 
 export function parseExportArgs(argv: string[]): ExportOptions | string {
   const [kind, ...rest] = argv;
-  if (kind !== 'nights' && kind !== 'sessions') return USAGE;
-  const opts: ExportOptions = { kind, out: '' };
+  if (!KINDS.includes(kind as ExportKind)) return USAGE;
+  const opts: ExportOptions = { kind: kind as ExportKind, out: '' };
   for (let i = 0; i < rest.length; i += 2) {
     const [flag, value] = [rest[i], rest[i + 1]];
     if (value === undefined) return USAGE;
@@ -267,19 +96,41 @@ export function parseExportArgs(argv: string[]): ExportOptions | string {
   return opts;
 }
 
+export const CODEBOOK_FILE = path.join(repoRoot, 'docs', 'export-format.md');
+
+/** The codebook file with its generated section brought up to date. */
+export function codebookFileText(current: string): string {
+  const a = current.indexOf(CODEBOOK_START);
+  const b = current.indexOf(CODEBOOK_END);
+  if (a < 0 || b < a) return current.trimEnd() + '\n\n' + codebookMarkdown() + '\n';
+  return current.slice(0, a) + codebookMarkdown() + current.slice(b + CODEBOOK_END.length);
+}
+
+function runCodebook(argv: string[], out: Out): number {
+  const current = fs.readFileSync(CODEBOOK_FILE, 'utf8');
+  const next = codebookFileText(current);
+  if (argv.includes('--check')) {
+    if (next === current) return 0;
+    out.error('docs/export-format.md is out of date: run `npm run export -w server -- codebook`');
+    return 1;
+  }
+  fs.writeFileSync(CODEBOOK_FILE, next);
+  out.log('Wrote the codebook into docs/export-format.md');
+  return 0;
+}
+
 export async function runExport(argv: string[], config: Config, out: Out = console): Promise<number> {
+  if (argv[0] === 'codebook') return runCodebook(argv.slice(1), out);
   const opts = parseExportArgs(argv);
   if (typeof opts === 'string') {
     out.error(opts);
     return 2;
   }
-  // the diary's days are local calendar days; the zone they are read in decides every date and duration
-  if (opts.tz) process.env.TZ = opts.tz;
   const { db, engine } = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db as Kysely<unknown>, engine);
     const rows = await writeExport(db, opts);
-    out.log(`Wrote ${rows} ${opts.kind === 'nights' ? 'night' : 'session'} row(s) to ${opts.out}`);
+    out.log(`Wrote ${rows} row(s) to ${opts.out}`);
     for (const [key, ids] of await participantClashes(db)) {
       out.error(`Participant id "${key}" is held by accounts ${ids.join(', ')}: their rows name the account beside the id`);
     }

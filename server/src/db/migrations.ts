@@ -259,6 +259,68 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('sleepsession_revisions').dropColumn('bytes').execute();
       },
     },
+    '0009_study_console': {
+      // The study team's own accounts, kept apart from the teens': their sign-in sessions
+      // (ended after idle time), the trail of what they saw and took, which the server may
+      // only add to, and when each night of a diary was first and last answered.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('staff')
+          .addColumn('id', idType, id)
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('totp_secret', 'text', (c) => c.notNull())
+          .addColumn('totp_last_step', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('id', idType, id)
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', instant, (c) => c.notNull())
+          .addColumn('last_seen_at', instant, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+        await db.schema
+          .createTable('staff_audit')
+          .addColumn('id', idType, id)
+          .addColumn('at', instant, (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('participants', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('staff_audit_at').on('staff_audit').column('at').execute();
+        if (engine === 'postgres') {
+          await sql`create function staff_audit_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'staff_audit is append-only'; end $$`.execute(db);
+          await sql`create trigger staff_audit_no_change before update or delete on staff_audit
+            for each row execute function staff_audit_append_only()`.execute(db);
+        } else {
+          for (const what of ['update', 'delete']) {
+            await sql.raw(`create trigger staff_audit_no_${what} before ${what} on staff_audit
+              begin select raise(abort, 'staff_audit is append-only'); end`).execute(db);
+          }
+        }
+        await db.schema
+          .createTable('diary_night_times')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('session', 'integer', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('first_answered_at', instant, (c) => c.notNull())
+          .addColumn('last_answered_at', instant, (c) => c.notNull())
+          .addPrimaryKeyConstraint('diary_night_times_pk', ['user_id', 'session', 'day'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        if (engine === 'postgres') await sql`drop function if exists staff_audit_append_only() cascade`.execute(db);
+        for (const t of ['diary_night_times', 'staff_audit', 'staff_sessions', 'staff']) await db.schema.dropTable(t).ifExists().execute();
+      },
+    },
   };
 }
 

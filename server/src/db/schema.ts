@@ -156,6 +156,56 @@ export interface RateLimitHitsTable {
   window_ends_ms: number;
 }
 
+/** A member of the study team; created and removed only by the staff command. */
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  role: 'researcher' | 'coordinator';
+  /** argon2id, as teens' passwords */
+  password_hash: string;
+  /** the second factor's shared secret, sealed with the staff key (never in the clear) */
+  totp_secret: string;
+  /** the time step of the last code accepted: a code is good once */
+  totp_last_step: number;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  /** idle sessions end: every call moves this on */
+  last_seen_at: number;
+}
+
+/** What the study team saw and took. Triggers refuse updates and deletions. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  at: number;
+  /** the staff username, or "command" for the staff command itself */
+  actor: string;
+  role: string;
+  /** "sign-in", "sign-in-refused", "view-participant", "download", "resend-activation", "staff-add", … */
+  action: string;
+  /** participant ids concerned, space-separated, or a description of a filter */
+  participants: string;
+  detail: string;
+  /** client address; "local" for the command */
+  address: string;
+}
+
+/** When each night of a diary first got an answer and when its answers last changed. */
+export interface DiaryNightTimesTable {
+  user_id: number;
+  /** 1-based */
+  session: number;
+  /** 1 to 14 */
+  day: number;
+  first_answered_at: number;
+  last_answered_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   codes: CodesTable;
@@ -169,4 +219,8 @@ export interface Database {
   issue_reports: IssueReportsTable;
   attempts: AttemptsTable;
   rate_limit_hits: RateLimitHitsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
+  diary_night_times: DiaryNightTimesTable;
 }

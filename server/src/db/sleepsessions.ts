@@ -107,6 +107,7 @@ export class SleepsessionsRepository {
     next: { jsonData: string | null; startedAt?: string | null },
     now: number,
   ): Promise<StoredSleepsession> {
+    const before = await trx.selectFrom('sleepsessions').select('json_data').where('user_id', '=', userId).executeTakeFirst();
     // The current version moves into the history inside the database: the text
     // need not travel through the server and back. Its size goes with it.
     const kept = await trx
@@ -136,6 +137,7 @@ export class SleepsessionsRepository {
       .where('user_id', '=', userId)
       .returning(['started_at', 'version', 'history_bytes'])
       .executeTakeFirst();
+    await stampNights(trx, userId, before?.json_data ?? null, next.jsonData, now);
     if (!updated) {
       // an account from before diaries were created at sign-up
       const startedAt = next.startedAt ?? null;
@@ -284,5 +286,51 @@ export class SleepsessionsRepository {
       if (!rev) return null;
       return this.replace(trx, userId, { jsonData: rev.json_data, startedAt: rev.started_at }, now);
     });
+  }
+}
+
+/** The answer values of every night, by "session/day" (both 1-based); unreadable text gives none. */
+function nightAnswers(jsonData: string | null): Map<string, string> {
+  const nights = new Map<string, string>();
+  if (jsonData === null) return nights;
+  let sessions: unknown;
+  try {
+    sessions = JSON.parse(jsonData);
+  } catch {
+    return nights;
+  }
+  if (!Array.isArray(sessions)) return nights;
+  sessions.forEach((session: { days?: unknown }, s) => {
+    if (!session || !Array.isArray(session.days)) return;
+    session.days.forEach((day: { answers?: unknown }, d) => {
+      const values = Array.isArray(day?.answers) ? day.answers.map((a: { v?: unknown } | null) => a?.v ?? null) : [];
+      if (values.some((v) => v !== null)) nights.set(`${s + 1}/${d + 1}`, JSON.stringify(values));
+    });
+  });
+  return nights;
+}
+
+/**
+ * Keeps when each night was first answered and when its answers last changed, in the same
+ * transaction as the save: a night whose answers differ from the stored ones is stamped now,
+ * and a night left with no answer at all (a session begun again) loses its times.
+ */
+async function stampNights(trx: Transaction<Database>, userId: number, before: string | null, after: string | null, now: number) {
+  if (before === after) return;
+  const old = nightAnswers(before);
+  const next = nightAnswers(after);
+  for (const [key, values] of next) {
+    if (old.get(key) === values) continue;
+    const [session, day] = key.split('/').map(Number) as [number, number];
+    await trx
+      .insertInto('diary_night_times')
+      .values({ user_id: userId, session, day, first_answered_at: now, last_answered_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'session', 'day']).doUpdateSet({ last_answered_at: now }))
+      .execute();
+  }
+  for (const key of old.keys()) {
+    if (next.has(key)) continue;
+    const [session, day] = key.split('/').map(Number) as [number, number];
+    await trx.deleteFrom('diary_night_times').where('user_id', '=', userId).where('session', '=', session).where('day', '=', day).execute();
   }
 }

@@ -69,6 +69,7 @@ export const appFilesPlugin = fp<{ appDist: string }>(
   async (app, { appDist }) => {
     if (fs.existsSync(path.join(appDist, 'index.html'))) {
       const hostPage = path.join(appDist, 'index.html');
+      const studyPages = path.join(appDist, 'study') + path.sep;
       const link = startHints(appDist).join(', ');
       await app.register(fastifyStatic, {
         root: appDist,
@@ -82,7 +83,10 @@ export const appFilesPlugin = fp<{ appDist: string }>(
         cacheControl: false,
         setHeaders(res, file) {
           // hashed bundle names change with their content; everything else is looked at again
-          if (file.includes(`${path.sep}assets${path.sep}`)) {
+          if (file.startsWith(studyPages)) {
+            // the study console's pages and files: never kept by a browser or a proxy
+            res.header('cache-control', 'no-store');
+          } else if (file.includes(`${path.sep}assets${path.sep}`)) {
             res.header('cache-control', 'public, max-age=31536000, immutable');
           } else {
             res.header('cache-control', 'no-cache');

@@ -20,6 +20,8 @@ const WITHOUT_SCHEMA = new Set([
   'GET /data/goals.json',
   'GET /data/tips.json',
   'GET /data/tipcards.json',
+  // study files, streamed as CSV or ZIP
+  'GET /api/v1/staff/downloads/:file',
   // pages
   'GET /report/',
   'GET /unsubscribe/:code',

@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { loadConfig, repoRoot, type Config } from '../config.js';
-import { buildApp } from '../app.js';
+import { buildApp, type BuildOptions } from '../app.js';
 import { parseJson, signUpAndActivate, type ApiCall } from '@velu/core/test/accounts';
 
 export const STRONG = 'Sleep!well8';
@@ -38,6 +38,7 @@ export function testConfig(dir: string, overrides: DeepPartial<Config> = {}): Co
     // cheap hashes keep the suite fast; production defaults are checked in config.test.ts
     argon2: { ...base.argon2, memoryCost: 64, timeCost: 1, ...overrides.argon2 },
     rateLimit: { ...base.rateLimit, ...overrides.rateLimit },
+    staff: { ...base.staff, keyFile: path.join(dir, 'staff.key'), ...overrides.staff },
   } as Config;
 }
 
@@ -90,7 +91,7 @@ export function guardSerialisation(app: FastifyInstance): void {
   });
 }
 
-export async function startServer(overrides: DeepPartial<Config> = {}): Promise<TestServer> {
+export async function startServer(overrides: DeepPartial<Config> = {}, options: Pick<BuildOptions, 'onRoute'> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-server-'));
   const pgDb = testPostgres && overrides.databaseUrl === undefined ? await freshPostgresDatabase() : null;
   const config = testConfig(dir, pgDb ? { ...overrides, databaseUrl: pgDb.url } : overrides);
@@ -102,7 +103,7 @@ export async function startServer(overrides: DeepPartial<Config> = {}): Promise<
     },
   });
   let offsetMs = 0;
-  const app = await buildApp(config, { logStream, clockMs: () => Date.now() + offsetMs });
+  const app = await buildApp(config, { ...options, logStream, clockMs: () => Date.now() + offsetMs });
   guardSerialisation(app);
   await app.ready();
   return {
