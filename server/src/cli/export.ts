@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
-import { pathToFileURL } from 'node:url';
+import { isCommand } from './run-as-command.js';
 import type { Kysely } from 'kysely';
 import { computeResults, deriveRecord, type DayData, type Rating, type SessionData } from '@velu/core';
 import { loadConfig, type Config } from '../config.js';
@@ -269,7 +269,7 @@ export async function runExport(argv: string[], config: Config, out: Out = conso
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isCommand(import.meta.url)) {
   runExport(process.argv.slice(2), loadConfig()).then(
     (code) => process.exit(code),
     (error: unknown) => {

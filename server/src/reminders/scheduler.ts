@@ -16,6 +16,8 @@ export interface SchedulerDeps {
   /** a reminder found later than this is skipped, not sent late */
   maxDelayMinutes: number;
   log: FastifyBaseLogger;
+  /** hears each reminder's fate, for the metrics */
+  count?: (channel: 'email' | 'push', outcome: 'due' | 'sent' | 'skipped' | 'failed') => void;
 }
 
 export interface TickCounts {
@@ -139,10 +141,24 @@ export class ReminderScheduler {
     const byPhone = user.phone_reminder_enabled === 1;
     if (!byMail && !byPhone) return;
     const { store, push, log } = this.deps;
-    if (!(await store.claim(user.id, 'diary', dayOf(due), now))) return;
+    const count = this.deps.count ?? (() => {});
+    if (byMail) count('email', 'due');
+    if (byPhone) count('push', 'due');
+    if (!(await store.claim(user.id, 'diary', dayOf(due), now))) {
+      // another process, or this one before a restart, has it
+      if (byMail) count('email', 'skipped');
+      if (byPhone) count('push', 'skipped');
+      return;
+    }
     if (byMail) {
-      const code = await store.unsubscribeCode(user.id, 'diary', now);
-      await this.deps.mailer.send(diaryReminderMessage(user.email, this.deps.appUrl, this.unsubscribeLink(code)));
+      try {
+        const code = await store.unsubscribeCode(user.id, 'diary', now);
+        await this.deps.mailer.send(diaryReminderMessage(user.email, this.deps.appUrl, this.unsubscribeLink(code)));
+      } catch (error) {
+        count('email', 'failed');
+        throw error;
+      }
+      count('email', 'sent');
       counts.diaryEmails++;
     }
     if (byPhone) {
@@ -150,9 +166,15 @@ export class ReminderScheduler {
         // one dead or refusing device does not keep the message from the others
         try {
           const outcome = await push.send(device, { ...DIARY_PUSH, route: '/dashboard/' });
-          if (outcome === 'gone') await store.forgetDevice(device.id);
-          else counts.pushes++;
+          if (outcome === 'gone') {
+            count('push', 'skipped');
+            await store.forgetDevice(device.id);
+          } else {
+            count('push', 'sent');
+            counts.pushes++;
+          }
         } catch {
+          count('push', 'failed');
           counts.pushFailures++;
           log.warn({ userId: user.id, device: device.id }, 'push failed');
         }
@@ -165,9 +187,20 @@ export class ReminderScheduler {
     const names = savedGoalNames(user.goal_json_data, this.deps.goalTitles);
     if (names.length === 0) return;
     const { store } = this.deps;
-    if (!(await store.claim(user.id, 'goals', isoWeek(due), now))) return;
-    const code = await store.unsubscribeCode(user.id, 'goals', now);
-    await this.deps.mailer.send(goalsReminderMessage(user.email, names, this.deps.appUrl, this.unsubscribeLink(code)));
+    const count = this.deps.count ?? (() => {});
+    count('email', 'due');
+    if (!(await store.claim(user.id, 'goals', isoWeek(due), now))) {
+      count('email', 'skipped');
+      return;
+    }
+    try {
+      const code = await store.unsubscribeCode(user.id, 'goals', now);
+      await this.deps.mailer.send(goalsReminderMessage(user.email, names, this.deps.appUrl, this.unsubscribeLink(code)));
+    } catch (error) {
+      count('email', 'failed');
+      throw error;
+    }
+    count('email', 'sent');
     counts.goalEmails++;
   }
 
