@@ -86,7 +86,7 @@ describe('a SIGTERM while teens save', () => {
     await new Promise((r) => setTimeout(r, 200));
     const readiness = await fetch(`${origin}/readyz`);
     expect(readiness.status).toBe(503);
-    expect((await readiness.json()).checks.shutdown).toBe('shutting down');
+    expect(((await readiness.json()) as { checks: { shutdown: string } }).checks.shutdown).toBe('shutting down');
     expect((await fetch(`${origin}/healthz`)).status).toBe(200);
     // the balancer has stopped sending; the devices' last saves are answered
     stop = true;
