@@ -38,8 +38,7 @@ function settings(): Config {
 function scheduleBackups(app: FastifyInstance, config: Config): { stop(): Promise<void> } {
   const settings = config.backup;
   if (!settings) return { stop: async () => {} };
-  const sqlite = app.sqlite;
-  if (!sqlite) {
+  if (!config.databaseUrl.startsWith('sqlite:') || config.databaseUrl === 'sqlite::memory:') {
     app.log.warn('BACKUP_DIR is set, but scheduled backups are for SQLite only: back up PostgreSQL with pg_dump');
     return { stop: async () => {} };
   }
@@ -51,7 +50,7 @@ function scheduleBackups(app: FastifyInstance, config: Config): { stop(): Promis
   };
   const look = () => {
     if (running || app.shuttingDown || !due()) return;
-    running = scheduledBackup(sqlite, settings.dir, settings.keep)
+    running = scheduledBackup(config.databaseUrl.slice('sqlite:'.length), settings.dir, settings.keep)
       .then(({ summary, deleted }) => {
         app.metrics.backups.inc({ outcome: 'ok' });
         app.metrics.lastBackup.set(Date.now() / 1000);

@@ -95,7 +95,7 @@ describe('backup and restore', () => {
     const dir = path.join(s.dir, 'backups');
     fs.mkdirSync(dir);
     for (let day = 1; day <= 4; day++) {
-      await scheduledBackup(s.app.sqlite!, dir, 2, new Date(`2027-01-0${day}T03:00:00Z`));
+      await scheduledBackup(s.config.databaseUrl.slice('sqlite:'.length), dir, 2, new Date(`2027-01-0${day}T03:00:00Z`));
     }
     expect(scheduledBackups(dir).map((f) => path.basename(f))).toEqual(['velu-20270104T030000Z.db', 'velu-20270103T030000Z.db']);
   });

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { expectedSchemaVersion } from './migrations.js';
 
@@ -44,16 +46,40 @@ export function restoreProblem(summary: DatabaseSummary): string | null {
   return null;
 }
 
+// Run on a thread of its own, so that a server taking its scheduled backup goes on answering.
+const COPY_THREAD = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.source, { fileMustExist: true });
+try {
+  db.pragma('busy_timeout = 5000');
+  db.prepare('VACUUM INTO ?').run(workerData.out);
+} finally {
+  db.close();
+}
+`;
+
+function copyOnThread(source: string, out: string): Promise<void> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(COPY_THREAD, { eval: true, workerData: { driver, source, out } });
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the copy stopped with status ${code}`))));
+  });
+}
+
 /**
- * A consistent copy of a live database, taken with SQLite's online backup while saves go on
- * (the pages the writer changes meanwhile are copied again), written beside the target and
+ * A consistent copy of a live database, taken while saves go on: `VACUUM INTO` reads one
+ * snapshot (the write-ahead log included) in a single read transaction, which writers in WAL
+ * mode never wait for. (SQLite's page-by-page backup starts over whenever another connection
+ * writes, so under steady saves it would never end.) The copy is written beside the target and
  * renamed into place only once it has passed its checks.
  */
-export async function backupDatabase(source: SqliteDatabase.Database, out: string): Promise<DatabaseSummary> {
+export async function backupDatabaseFile(databaseFile: string, out: string): Promise<DatabaseSummary> {
   const partial = `${out}.partial-${process.pid}`;
   fs.rmSync(partial, { force: true });
   try {
-    await source.backup(partial);
+    await copyOnThread(databaseFile, partial);
     const summary = inspectDatabaseFile(partial);
     if (summary.integrity !== 'ok') throw new Error(`the copy fails its integrity check: ${summary.integrity}`);
     if (summary.schemaVersion === null) throw new Error('the copy holds no schema version');
@@ -61,17 +87,6 @@ export async function backupDatabase(source: SqliteDatabase.Database, out: strin
     return { ...summary, file: out };
   } finally {
     fs.rmSync(partial, { force: true });
-  }
-}
-
-/** Takes a backup of the database file at `databaseFile` through a connection of its own. */
-export async function backupDatabaseFile(databaseFile: string, out: string): Promise<DatabaseSummary> {
-  const source = new SqliteDatabase(databaseFile, { fileMustExist: true });
-  source.pragma('busy_timeout = 5000');
-  try {
-    return await backupDatabase(source, out);
-  } finally {
-    source.close();
   }
 }
 
@@ -133,9 +148,9 @@ export function scheduledBackups(dir: string): string[] {
 }
 
 /** One scheduled backup into `dir`, then the oldest beyond `keep` deleted. */
-export async function scheduledBackup(source: SqliteDatabase.Database, dir: string, keep: number, now = new Date()): Promise<{ summary: DatabaseSummary; deleted: string[] }> {
+export async function scheduledBackup(databaseFile: string, dir: string, keep: number, now = new Date()): Promise<{ summary: DatabaseSummary; deleted: string[] }> {
   const name = `velu-${now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}.db`;
-  const summary = await backupDatabase(source, path.join(dir, name));
+  const summary = await backupDatabaseFile(databaseFile, path.join(dir, name));
   const deleted = scheduledBackups(dir).slice(keep);
   for (const old of deleted) fs.rmSync(old, { force: true });
   return { summary, deleted };
