@@ -45,7 +45,7 @@ function newestSource(paths) {
     }
     if (stat.isDirectory()) {
       for (const name of fs.readdirSync(file)) if (name !== 'node_modules') visit(path.join(file, name));
-    } else if (!/\.test\.ts$/.test(file)) {
+    } else if (!/\.test\.ts$|\.md$/.test(file)) {
       newest = Math.max(newest, stat.mtimeMs);
     }
   };

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // npm run dev: the app's dev server (hot reload) and the server from its sources in watch mode,
 // together. The app's proxy sends /api and /data to the server's PORT; one Ctrl-C ends both.
+// Each child runs in a process group of its own, so that the terminal's Ctrl-C reaches this
+// script alone and each child hears exactly one SIGTERM (a second would cut the server's drain).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,15 +16,22 @@ const children = [
     cwd: path.join(root, 'server'),
     // e-mailed links open the dev server's page, which reloads as the code changes
     env: { ...env, LOG_FORMAT: process.env.LOG_FORMAT ?? 'pretty', APP_URL: process.env.APP_URL ?? 'http://localhost:5173' },
-    stdio: 'inherit',
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
   }),
-  spawn(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], { cwd: path.join(root, 'app'), env, stdio: 'inherit' }),
+  spawn(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')], {
+    cwd: path.join(root, 'app'),
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  }),
 ];
 
 let ending = false;
 const end = (status) => {
   if (ending) return;
   ending = true;
+  // tsx watch passes it on to the server it runs; vite stops its own helpers
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   // the server drains and closes its database; give it the time it takes
   setTimeout(() => process.exit(status), 12_000).unref();
