@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../config.js';
-import { numberedDiary, signedIn, startServer, type TestServer } from '../test/helpers.js';
+import { numberedDiary, signedIn, startServer, testPostgres, type TestServer } from '../test/helpers.js';
 import { scheduledBackup, scheduledBackups } from './backup.js';
 
 const run = promisify(execFile);
@@ -31,7 +31,8 @@ afterEach(async () => {
   s = undefined;
 });
 
-describe('backup and restore', () => {
+// SQLite files only; PostgreSQL is backed up with pg_dump (docs/operating.md)
+describe.skipIf(testPostgres)('backup and restore (SQLite; skipped in the PostgreSQL pass)', () => {
   it('copies a live database with its unchecked-in saves, and restores it only once no server has it open', async () => {
     s = await startServer();
     const file = s.config.databaseUrl.slice('sqlite:'.length);

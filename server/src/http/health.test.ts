@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { activatedUser, codeFrom, register, startServer, type TestServer } from '../test/helpers.js';
+import { activatedUser, codeFrom, register, startServer, testPostgres, type TestServer } from '../test/helpers.js';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 describe('health and readiness', () => {
-  it('is ready on a working database, and not once its file is gone', async () => {
+  it.skipIf(testPostgres)('is ready on a working database, and not once its file is gone (SQLite)', async () => {
     s = await startServer();
     const alive = await s.app.inject({ method: 'GET', url: '/healthz' });
     expect([alive.statusCode, alive.json()]).toEqual([200, { status: 'ok' }]);
@@ -34,6 +34,7 @@ describe('health and readiness', () => {
     await activatedUser(s.app, 'health@example.com');
     const before = s.logs.length;
     const answers = await Promise.all(['/healthz', '/readyz'].map((url) => s!.app.inject({ method: 'GET', url })));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
     expect(s.logs.slice(before)).toEqual([]);
     for (const a of answers) expect(a.body).not.toMatch(/health@|users/);
   });
