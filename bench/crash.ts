@@ -5,7 +5,10 @@
 //
 // With `--signal TERM` the same drill stops the server the way a supervisor does: each SIGTERM
 // must end it with status 0 (requests in flight answered, the diary writer flushed, the database
-// closed), and again no acknowledged save may be missing.
+// closed), and again no acknowledged save may be missing. It also counts the requests whose
+// connection closed unanswered: a client that sent on an idle kept-alive connection just as the
+// server let it go. SHUTDOWN_DELAY_SECONDS (passed on to the server) gives clients the time to
+// move off their connections first, as a balancer's readiness check does.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,6 +49,8 @@ let lost = 0;
 let integrityOk = 0;
 let failedRequests = 0;
 let cleanExits = 0;
+/** with SIGTERM: requests whose connection closed without an answer (not refused connections) */
+let cut = 0;
 let counter = 0;
 const started = performance.now();
 
@@ -75,8 +80,10 @@ try {
           await res.arrayBuffer();
           if (res.ok) acks.push({ email: user.email, version: Number(JSON.parse(res.headers.get('etag')!)), digest: sha(jsonData) });
           else failedRequests++;
-        } catch {
-          // the server died under this request: not acknowledged
+        } catch (error) {
+          // the server died under this request, or (SIGTERM) let its connection go: not acknowledged
+          const code = (error as { cause?: { code?: string } }).cause?.code;
+          if (SIGNAL === 'TERM' && code !== 'ECONNREFUSED') cut++;
           return;
         }
       }
@@ -127,6 +134,6 @@ const pass = lost === 0 && integrityOk === CYCLES && (SIGNAL === 'KILL' || clean
 console.log(
   `crash: ${pass ? 'PASS' : 'FAIL'} ${CYCLES} ${SIGNAL === 'KILL' ? 'kill -9' : 'SIGTERM'} cycles in ${seconds} s, ${acknowledged} acknowledged saves, ${lost} lost, ` +
     `${integrityOk}/${CYCLES} integrity checks ok, ${failedRequests} saves refused` +
-    (SIGNAL === 'TERM' ? `, ${cleanExits}/${CYCLES} exits with status 0` : ''),
+    (SIGNAL === 'TERM' ? `, ${cleanExits}/${CYCLES} exits with status 0, ${cut} requests cut without an answer (SHUTDOWN_DELAY_SECONDS=${process.env.SHUTDOWN_DELAY_SECONDS ?? 0})` : ''),
 );
 process.exit(pass ? 0 : 1);

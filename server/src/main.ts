@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, repoRoot, type Config } from './config.js';
 import { buildApp } from './app.js';
@@ -99,6 +99,11 @@ async function main() {
     stopping = true;
     // readiness answers 503 from now on, so a balancer sends nothing new
     app.shuttingDown = true;
+    // every answer from now on ends its connection, so that no client sends another request on
+    // it just as the server lets it go (added only now, it costs the requests before nothing)
+    app.server.on('request', (_req, res: ServerResponse) => {
+      if (!res.headersSent) res.setHeader('connection', 'close');
+    });
     app.log.info(
       { signal, delaySeconds: config.shutdownDelayMs / 1000, graceSeconds: config.shutdownGraceMs / 1000 },
       'shutting down: finishing the requests in flight',
@@ -117,9 +122,12 @@ async function main() {
         metricsServer.closeAllConnections();
         await closed;
       }
-      // stops accepting, lets the requests in flight finish, then the diary writer commits what
-      // it holds and the database is closed
+      // Stops accepting, lets the requests in flight finish, then the diary writer commits what
+      // it holds and the database is closed. A connection that was busy when the listener closed
+      // is let go as soon as its answer is out, not after the keep-alive timeout.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
       await app.close();
+      clearInterval(idle);
     })().then(
       () => {
         app.log.info('stopped');
