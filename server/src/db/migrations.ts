@@ -219,9 +219,9 @@ function migrations(engine: Engine): Record<string, Migration> {
 }
 
 class InlineProvider implements MigrationProvider {
-  constructor(private readonly engine: Engine) {}
+  constructor(private readonly list: Record<string, Migration>) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.engine);
+    return this.list;
   }
 }
 
@@ -263,17 +263,22 @@ export interface MigrationReport {
  * version before the failing migration. A database that has had a migration this build does not
  * know is refused untouched.
  */
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<MigrationReport> {
-  const known = new Set(Object.keys(migrations(engine)));
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  engine: Engine,
+  /** this build's migrations; tests hand in lists of their own */
+  list: Record<string, Migration> = migrations(engine),
+): Promise<MigrationReport> {
+  const known = new Set(Object.keys(list));
   const done = await appliedMigrations(db);
   const unknown = done.filter((name) => !known.has(name));
   if (unknown.length > 0) {
     throw new SchemaTooNewError(
-      `The database is at schema version ${done.at(-1)}, newer than this build (${expectedSchemaVersion(engine)}): ` +
+      `The database is at schema version ${done.at(-1)}, newer than this build (${Object.keys(list).sort().at(-1)}): ` +
         'run the build that migrated it, or restore a backup taken before the upgrade',
     );
   }
-  const migrator = new Migrator({ db, provider: new InlineProvider(engine) });
+  const migrator = new Migrator({ db, provider: new InlineProvider(list) });
   const applied: string[] = [];
   for (;;) {
     const { error, results } = await migrator.migrateUp();
