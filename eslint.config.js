@@ -28,7 +28,7 @@ const storeMessage = 'Values kept on the device go through StorageFactory (app/s
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'app/public/**', 'app/android/**', 'app/ios/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/builds/**', 'data/**', '**/test-results/**', '**/playwright-report/**', 'app/public/**', 'app/android/**', 'app/ios/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -155,9 +155,10 @@ export default defineConfig(({ mode }) => {
       },
     },
     server: {
+      // `npm run dev` names the server it starts; otherwise the server's default port
       proxy: {
-        '/api': 'http://localhost:8080',
-        '/data': 'http://localhost:8080',
+        '/api': process.env.VELU_DEV_SERVER ?? 'http://localhost:8080',
+        '/data': process.env.VELU_DEV_SERVER ?? 'http://localhost:8080',
       },
     },
   };

@@ -2,6 +2,13 @@
 // checks after each kill that every save the server acknowledged is still there, byte for
 // byte, as the current diary or in its history, and that the database passes its integrity
 // check. Loopback only; stops after CYCLES kills (default 1000).
+//
+// With `--signal TERM` the same drill stops the server the way a supervisor does: each SIGTERM
+// must end it with status 0 (requests in flight answered, the diary writer flushed, the database
+// closed), and again no acknowledged save may be missing. It also counts the requests whose
+// connection closed unanswered: a client that sent on an idle kept-alive connection just as the
+// server let it go. SHUTDOWN_DELAY_SECONDS (passed on to the server) gives clients the time to
+// move off their connections first, as a balancer's readiness check does.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +18,10 @@ import { signUp, type SignedIn } from './lib/velu.js';
 import { oneSessionDiary } from './lib/diary.js';
 import { startChildServer } from './lib/child-server.js';
 
-const CYCLES = Number(process.env.CYCLES ?? 1000);
+const signalAt = process.argv.indexOf('--signal');
+const SIGNAL = signalAt === -1 ? 'KILL' : (process.argv[signalAt + 1] ?? '').toUpperCase();
+if (SIGNAL !== 'KILL' && SIGNAL !== 'TERM') throw new Error('--signal takes KILL or TERM');
+const CYCLES = Number(process.env.CYCLES ?? (SIGNAL === 'TERM' ? 100 : 1000));
 const USERS = Number(process.env.USERS ?? 4);
 const PORT = Number(process.env.PORT ?? 8311);
 /** the kill comes at a random moment up to this long after the saves begin */
@@ -38,6 +48,9 @@ let acknowledged = 0;
 let lost = 0;
 let integrityOk = 0;
 let failedRequests = 0;
+let cleanExits = 0;
+/** with SIGTERM: requests whose connection closed without an answer (not refused connections) */
+let cut = 0;
 let counter = 0;
 const started = performance.now();
 
@@ -67,16 +80,20 @@ try {
           await res.arrayBuffer();
           if (res.ok) acks.push({ email: user.email, version: Number(JSON.parse(res.headers.get('etag')!)), digest: sha(jsonData) });
           else failedRequests++;
-        } catch {
-          // the server died under this request: not acknowledged
+        } catch (error) {
+          // the server died under this request, or (SIGTERM) let its connection go: not acknowledged
+          const code = (error as { cause?: { code?: string } }).cause?.code;
+          if (SIGNAL === 'TERM' && code !== 'ECONNREFUSED') cut++;
           return;
         }
       }
     };
     const devices = users.map(device);
     await new Promise((r) => setTimeout(r, Math.random() * MAX_RUN_MS));
-    server.child.kill('SIGKILL');
-    await server.exited;
+    server.child.kill(`SIG${SIGNAL}`);
+    const status = await server.exited;
+    if (SIGNAL === 'TERM' && status === 0) cleanExits++;
+    else if (SIGNAL === 'TERM') console.error(`cycle ${cycle}: the server ended with ${status} after SIGTERM`);
     dead = true;
     await Promise.all(devices);
     acknowledged += acks.length;
@@ -113,9 +130,10 @@ try {
 }
 
 const seconds = ((performance.now() - started) / 1000).toFixed(0);
-const pass = lost === 0 && integrityOk === CYCLES;
+const pass = lost === 0 && integrityOk === CYCLES && (SIGNAL === 'KILL' || cleanExits === CYCLES);
 console.log(
-  `crash: ${pass ? 'PASS' : 'FAIL'} ${CYCLES} kill -9 cycles in ${seconds} s, ${acknowledged} acknowledged saves, ${lost} lost, ` +
-    `${integrityOk}/${CYCLES} integrity checks ok, ${failedRequests} saves refused`,
+  `crash: ${pass ? 'PASS' : 'FAIL'} ${CYCLES} ${SIGNAL === 'KILL' ? 'kill -9' : 'SIGTERM'} cycles in ${seconds} s, ${acknowledged} acknowledged saves, ${lost} lost, ` +
+    `${integrityOk}/${CYCLES} integrity checks ok, ${failedRequests} saves refused` +
+    (SIGNAL === 'TERM' ? `, ${cleanExits}/${CYCLES} exits with status 0, ${cut} requests cut without an answer (SHUTDOWN_DELAY_SECONDS=${process.env.SHUTDOWN_DELAY_SECONDS ?? 0})` : ''),
 );
 process.exit(pass ? 0 : 1);

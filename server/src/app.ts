@@ -8,6 +8,9 @@ import { bodyBudgetPlugin } from './http/body-budget.js';
 import { AnsweredRequestsOnly, loggerOptions } from './http/logging.js';
 import { securityPlugin } from './http/security.js';
 import { appFilesPlugin } from './http/app-files.js';
+import { metricsPlugin } from './http/metrics.js';
+import { healthPlugin } from './http/health.js';
+import { requestIds } from './http/request-id.js';
 import { databasePlugin } from './db/plugin.js';
 import { authPlugin } from './auth/plugin.js';
 import { mailPlugin } from './mail/plugin.js';
@@ -60,7 +63,8 @@ const clockPlugin = fp<{ clockMs: () => number }>(
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clockMs = options.clockMs ?? Date.now;
   const app = Fastify({
-    logger: loggerOptions(config.logLevel, options.logStream),
+    logger: loggerOptions(config.logLevel, options.logStream, config.logFormat),
+    ...requestIds(config.trustProxy !== false),
     logController: new AnsweredRequestsOnly(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
@@ -81,7 +85,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler,
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // every answer names its request, as every log line of that request does
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   installErrorHandling(app);
+  // first, so that every answer is counted, refusals included
+  await app.register(metricsPlugin, { settings: config.metrics });
   installUnicodeCheck(app);
 
   // outside concerns
@@ -101,7 +111,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     databaseUrl: config.databaseUrl,
     revisionLimit: config.revisionLimit,
     history: { keepDays: config.revisionKeepDays, maxBytes: config.revisionMaxBytes },
+    onQuery: (ms) => app.metrics.queriesSeconds.observe(ms / 1000),
   });
+  await app.register(healthPlugin, { databaseUrl: config.databaseUrl });
   await app.register(authPlugin, { argon2: config.argon2, rateLimit: config.rateLimit, clockMs });
   await app.register(mailPlugin, { smtpUrl: config.smtpUrl, from: config.mailFrom });
   await app.register(staffPlugin, { settings: config.staff, clockMs });

@@ -6,8 +6,22 @@ import { fileURLToPath } from 'node:url';
 
 // npm runs workspace scripts with the workspace as working directory, so relative
 // settings are read against the repository root: `npm start` from the root and
-// `npm run start -w server` then put the database in the same ./data/.
-export const repoRoot = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
+// `npm run start -w server` then put the database in the same ./data/. The root is
+// the nearest folder above this file whose package.json is the workspace root, which
+// holds for the sources (server/src) and for a build (server/builds/<build>/).
+export const repoRoot = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { workspaces?: unknown };
+      if (Array.isArray(manifest.workspaces)) return dir;
+    } catch {
+      // no manifest here; look further up
+    }
+    if (path.dirname(dir) === dir) return path.resolve(from, '../..');
+  }
+}
 
 export interface Argon2Settings {
   /** KiB per hash */
@@ -107,6 +121,30 @@ export interface Config {
   /** issue reports accepted per client address per hour */
   reportsPerAddressPerHour: number;
   staff: StaffSettings;
+  /** JSON lines, or readable lines for a person (the default when stdout is a terminal) */
+  logFormat: 'json' | 'pretty';
+  metrics: MetricsSettings;
+  /** how long requests in flight may take to finish once the server stops accepting */
+  shutdownGraceMs: number;
+  /** how long a shutting-down server goes on accepting while readiness says 503, for balancers to notice */
+  shutdownDelayMs: number;
+  /** backups the server takes itself; null when BACKUP_DIR is unset */
+  backup: BackupSettings | null;
+}
+
+export interface MetricsSettings {
+  /** a separate listener for /metrics only; null leaves it off */
+  port: number | null;
+  host: string;
+  /** with it, /metrics on the main port answers a bearer of this token */
+  token: string | null;
+}
+
+export interface BackupSettings {
+  dir: string;
+  intervalHours: number;
+  /** backups kept in `dir`; older ones are deleted */
+  keep: number;
 }
 
 export interface StaffSettings {
@@ -331,5 +369,20 @@ export function loadConfig(env: Env = process.env): Config {
       key: optional(env, 'STAFF_KEY'),
       keyFile: path.resolve(repoRoot, str(env, 'STAFF_KEY_FILE', 'data/staff.key')),
     },
+    logFormat: (optional(env, 'LOG_FORMAT') ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',
+    metrics: {
+      port: optional(env, 'METRICS_PORT') === null ? null : int(env, 'METRICS_PORT', 0, 1),
+      host: str(env, 'METRICS_HOST', '127.0.0.1'),
+      token: optional(env, 'METRICS_TOKEN'),
+    },
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
+    shutdownDelayMs: int(env, 'SHUTDOWN_DELAY_SECONDS', 0, 0) * 1000,
+    backup: optional(env, 'BACKUP_DIR')
+      ? {
+          dir: path.resolve(repoRoot, optional(env, 'BACKUP_DIR')!),
+          intervalHours: int(env, 'BACKUP_INTERVAL_HOURS', 24, 1),
+          keep: int(env, 'BACKUP_KEEP', 7, 1),
+        }
+      : null,
   };
 }

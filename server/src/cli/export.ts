@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
-import { pathToFileURL } from 'node:url';
+import { isCommand } from './run-as-command.js';
 import type { Kysely } from 'kysely';
 import { loadConfig, repoRoot, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
@@ -140,7 +140,7 @@ export async function runExport(argv: string[], config: Config, out: Out = conso
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isCommand(import.meta.url)) {
   runExport(process.argv.slice(2), loadConfig()).then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -1,4 +1,4 @@
-import { pathToFileURL } from 'node:url';
+import { isCommand } from './run-as-command.js';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
@@ -50,7 +50,7 @@ export async function runReports(argv: string[], config: Config, out: Out = cons
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (isCommand(import.meta.url)) {
   runReports(process.argv.slice(2), loadConfig()).then(
     (code) => process.exit(code),
     (error: unknown) => {

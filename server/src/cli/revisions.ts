@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
+import { isCommand } from './run-as-command.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
 import { migrateToLatest } from '../db/migrations.js';
@@ -109,7 +109,7 @@ export async function runRevisions(argv: string[], config: Config, out: Out = co
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isCommand(import.meta.url)) {
   runRevisions(process.argv.slice(2), loadConfig()).then(
     (code) => process.exit(code),
     (error: unknown) => {

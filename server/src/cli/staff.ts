@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/engine.js';
@@ -11,6 +10,7 @@ import { SecretBox } from '../staff/secret-box.js';
 import { STAFF_ROLES, StaffStore, USERNAME, type StaffRole } from '../staff/store.js';
 import { newTotpSecret } from '../staff/totp.js';
 import { csvCell } from './export.js';
+import { isCommand } from './run-as-command.js';
 
 const USAGE = `Usage (from the repository root):
   npm run staff -- add <username> --role researcher|coordinator
@@ -153,7 +153,7 @@ function usage(out: Out): number {
   return 2;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isCommand(import.meta.url)) {
   runStaff(process.argv.slice(2), loadConfig()).then(
     (code) => process.exit(code),
     (error: unknown) => {

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
+import { createRequire } from 'node:module';
 import type { HistoryBounds, StoredSleepsession } from './sleepsessions.js';
 
 export interface SaveRequest {
@@ -40,6 +40,8 @@ let bundled: string | undefined;
  * Packages stay outside and load from the writer's own folder.
  */
 function writerScript(): string {
+  // only run from sources; the production build has the thread compiled beside main.js
+  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   bundled ??= buildSync({
     entryPoints: [fileURLToPath(workerFile)],
     bundle: true,
@@ -67,6 +69,7 @@ export class DiaryWriter {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closing = false;
+  private stopped = false;
   private idle: (() => void) | undefined;
 
   constructor(
@@ -78,12 +81,22 @@ export class DiaryWriter {
   save(userId: number, jsonData: string, startedAt: string | undefined, now: number): Promise<StoredSleepsession> {
     if (this.closing) return Promise.reject(new Error('the diary writer is shutting down'));
     const worker = this.worker ?? this.start();
+    this.stopped = false;
     const id = this.nextId++;
     return new Promise<StoredSleepsession>((resolve, reject) => {
       if (this.pending.size === 0) worker.ref();
       this.pending.set(id, { jsonData, resolve, reject });
       worker.postMessage({ id, userId, jsonData, startedAt, now } satisfies SaveRequest);
     });
+  }
+
+  /**
+   * Whether saves can be written: not shutting down, and the thread (started at the first save)
+   * has not stopped on its own. A thread that stopped is started again by the next save, but
+   * until then readiness says so.
+   */
+  alive(): boolean {
+    return !this.closing && !this.stopped;
   }
 
   /** Waits for the saves on their way, then stops the thread. */
@@ -124,6 +137,7 @@ export class DiaryWriter {
     const fail = (error: unknown) => {
       if (this.worker !== worker) return;
       this.worker = undefined;
+      this.stopped = true;
       // nothing in flight was acknowledged, so none of it may count as saved
       const lost = [...this.pending.values()];
       this.pending.clear();

@@ -2,10 +2,34 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as StatementSource } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase as StatementSource } from 'kysely';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
+
+type LogEvent = { level: 'query' | 'error'; queryDurationMillis: number };
+
+export interface OpenOptions {
+  /** hears the time of every query on this handle, in milliseconds */
+  onQuery?: (ms: number) => void;
+  readonly?: boolean;
+}
+
+/**
+ * SQLite runs schema changes inside a transaction as well as any other statement; saying so lets
+ * the migrator put each migration and its bookkeeping row in one transaction, as on PostgreSQL.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class MigratableSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter();
+  }
+}
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -19,11 +43,19 @@ export interface DatabaseHandle {
  * `postgres://…` (or `postgresql://…`) for a server. Relative SQLite paths are
  * expected to be resolved by the caller (see config).
  */
-export function openDatabase(url: string): DatabaseHandle {
+export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
+  const log = options.onQuery
+    ? (event: LogEvent) => {
+        if (event.level === 'query') options.onQuery!(event.queryDurationMillis);
+      }
+    : undefined;
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new SqliteDatabase(file);
+    // a missing folder is a wrong setting, found before this (settings.ts); nothing is made here
+    if (file !== ':memory:' && !fs.existsSync(path.dirname(file))) {
+      throw new Error(`The database folder ${path.dirname(file)} does not exist`);
+    }
+    const sqlite = new SqliteDatabase(file, { readonly: options.readonly ?? false });
     // WAL keeps readers off the writer's back; synchronous=FULL makes an
     // acknowledged commit survive a power cut, not only a process crash.
     sqlite.pragma('journal_mode = WAL');
@@ -32,7 +64,7 @@ export function openDatabase(url: string): DatabaseHandle {
     // The revisions command may write while the server runs.
     sqlite.pragma('busy_timeout = 5000');
     return {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+      db: new Kysely<Database>({ dialect: new MigratableSqliteDialect({ database: withStatementCache(sqlite) }), log }),
       engine: 'sqlite',
       sqlite,
     };
@@ -45,7 +77,7 @@ export function openDatabase(url: string): DatabaseHandle {
     // reported on the pool; unheard, that event would end the whole process. The pool has
     // already dropped the connection and opens a new one for the next query.
     pool.on('error', () => {});
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), engine: 'postgres' };
   }
   throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }

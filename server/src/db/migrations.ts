@@ -325,19 +325,78 @@ function migrations(engine: Engine): Record<string, Migration> {
 }
 
 class InlineProvider implements MigrationProvider {
-  constructor(private readonly engine: Engine) {}
+  constructor(private readonly list: Record<string, Migration>) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.engine);
+    return this.list;
   }
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(engine) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+/** The schema version this build brings a database to: the name of its newest migration. */
+export function expectedSchemaVersion(engine: Engine): string {
+  return Object.keys(migrations(engine)).sort().at(-1)!;
+}
+
+/** The migrations a database has had, oldest first; none for a new database. */
+export async function appliedMigrations(db: Kysely<unknown>): Promise<string[]> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+    return rows.map((r) => r.name);
+  } catch {
+    // no bookkeeping table yet
+    return [];
   }
+}
+
+/** The database's schema version, or null for a database no migration has touched. */
+export async function schemaVersion(db: Kysely<unknown>): Promise<string | null> {
+  return (await appliedMigrations(db)).at(-1) ?? null;
+}
+
+/** A database a newer build has migrated: this build would not know its tables. */
+export class SchemaTooNewError extends Error {
+  override readonly name = 'SchemaTooNewError';
+}
+
+export interface MigrationReport {
+  before: string | null;
+  after: string | null;
+  applied: string[];
+}
+
+/**
+ * Brings the schema to this build's version, one migration at a time, each in a transaction of
+ * its own (together with its bookkeeping row), so that a failure leaves the database at the
+ * version before the failing migration. A database that has had a migration this build does not
+ * know is refused untouched.
+ */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  engine: Engine,
+  /** this build's migrations; tests hand in lists of their own */
+  list: Record<string, Migration> = migrations(engine),
+): Promise<MigrationReport> {
+  const known = new Set(Object.keys(list));
+  const done = await appliedMigrations(db);
+  const unknown = done.filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    throw new SchemaTooNewError(
+      `The database is at schema version ${done.at(-1)}, newer than this build (${Object.keys(list).sort().at(-1)}): ` +
+        'run the build that migrated it, or restore a backup taken before the upgrade',
+    );
+  }
+  const migrator = new Migrator({ db, provider: new InlineProvider(list) });
+  const applied: string[] = [];
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    }
+    const ran = results?.filter((r) => r.status === 'Success').map((r) => r.migrationName) ?? [];
+    if (ran.length === 0) break;
+    applied.push(...ran);
+  }
+  return { before: done.at(-1) ?? null, after: await schemaVersion(db), applied };
 }
 
 /** A cheap round trip, for start-up checks. */

@@ -30,6 +30,10 @@ declare module 'fastify' {
     db: Kysely<Database>;
     dbEngine: Engine;
     repos: Repositories;
+    /** the thread that writes diary saves to a SQLite file; undefined on other engines */
+    diaryWriter: DiaryWriter | undefined;
+    /** the SQLite connection of the main thread; undefined on other engines */
+    sqlite: SqliteConnection | undefined;
   }
 }
 
@@ -56,9 +60,9 @@ export function createRepositories(
 }
 
 /** Opens the database, brings its schema up to date and hands out the repositories. */
-export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; history?: HistoryBounds }>(
+export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; history?: HistoryBounds; onQuery?: (ms: number) => void }>(
   async (app, opts) => {
-    const { db, engine, sqlite } = openDatabase(opts.databaseUrl);
+    const { db, engine, sqlite } = openDatabase(opts.databaseUrl, { onQuery: opts.onQuery });
     // a file another thread can open; the schema is brought up to date before it does
     const writer = diaryWriterFor(opts.databaseUrl, engine, opts.revisionLimit, opts.history);
     app.addHook('onClose', async () => {
@@ -68,6 +72,8 @@ export const databasePlugin = fp<{ databaseUrl: string; revisionLimit: number; h
     await migrateToLatest(db as Kysely<unknown>, engine);
     app.decorate('db', db);
     app.decorate('dbEngine', engine);
+    app.decorate('diaryWriter', writer);
+    app.decorate('sqlite', sqlite);
     app.decorate('repos', createRepositories(db, opts.revisionLimit, engine, opts.history, writer, sqlite));
   },
   { name: 'velu-database' },

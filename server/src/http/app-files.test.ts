@@ -80,3 +80,27 @@ describe('start hints', () => {
     }
   });
 });
+
+describe('a new build switched in', () => {
+  it('leaves a running server on the build it started with, files and all', async () => {
+    const old = fixtureBuild();
+    const next = fixtureBuild();
+    fs.writeFileSync(path.join(old, 'sw.js'), 'old worker');
+    fs.writeFileSync(path.join(next, 'index.html'), '<html><body>next</body></html>');
+    const links = fs.mkdtempSync(path.join(os.tmpdir(), 'velu-links-'));
+    const dist = path.join(links, 'dist');
+    fs.symlinkSync(old, dist);
+    const server = await startServer({ appDist: dist });
+    try {
+      // as the build does it: a new link renamed over the old one
+      fs.symlinkSync(next, `${dist}.tmp`);
+      fs.renameSync(`${dist}.tmp`, dist);
+      const sw = await server.app.inject({ method: 'GET', url: '/sw.js' });
+      expect([sw.statusCode, sw.body]).toEqual([200, 'old worker']);
+      expect((await server.app.inject({ method: 'GET', url: '/' })).body).not.toContain('next');
+    } finally {
+      await server.close();
+      for (const dir of [old, next, links]) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

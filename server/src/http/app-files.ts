@@ -66,7 +66,10 @@ const NOT_BUILT =
 
 /** The built app, or a plain explanation of how to get one. */
 export const appFilesPlugin = fp<{ appDist: string }>(
-  async (app, { appDist }) => {
+  async (app, { appDist: configured }) => {
+    // A build is switched in by pointing app/dist at a new folder; this server keeps the one it
+    // started with, so a page it handed out finds its bundles until the server is restarted.
+    const appDist = fs.existsSync(configured) ? fs.realpathSync(configured) : configured;
     if (fs.existsSync(path.join(appDist, 'index.html'))) {
       const hostPage = path.join(appDist, 'index.html');
       const studyPages = path.join(appDist, 'study') + path.sep;

@@ -1,5 +1,6 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Writable } from 'node:stream';
+import pretty from 'pino-pretty';
 
 // Secrets reach a log line through a header, a body member, an address or an
 // error's own fields. Rather than search every logged object for places where
@@ -101,8 +102,20 @@ export const serializers = {
   ...Object.fromEntries(secretKeys.map((key) => [key, redacted])),
 };
 
-export function loggerOptions(level: string, stream?: Writable): FastifyServerOptions['logger'] {
-  return { level, serializers, ...(stream ? { stream } : {}) };
+/**
+ * JSON lines for machines; for a person at a terminal (or LOG_FORMAT=pretty) the same lines made
+ * readable and coloured. A stream handed in (tests, benches) always gets JSON.
+ */
+export function loggerOptions(level: string, stream?: Writable, format: 'json' | 'pretty' = 'json'): FastifyServerOptions['logger'] {
+  if (stream) return { level, serializers, stream };
+  if (format === 'pretty') {
+    return {
+      level,
+      serializers,
+      stream: pretty({ colorize: Boolean(process.stdout.isTTY), translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true }),
+    };
+  }
+  return { level, serializers };
 }
 
 /**

@@ -50,6 +50,7 @@ export const remindersPlugin = fp<ReminderPluginOptions>(
       goalTitles: goalTitles(opts.contentDir),
       maxDelayMinutes: opts.maxDelayMinutes,
       log: app.log.child({ part: 'reminders' }),
+      count: (channel, outcome) => app.metrics?.reminder(channel, outcome),
     });
     app.decorate('reminderStore', store);
     app.decorate('pushSender', push);

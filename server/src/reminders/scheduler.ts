@@ -17,6 +17,8 @@ export interface SchedulerDeps {
   /** a reminder found later than this is skipped, not sent late */
   maxDelayMinutes: number;
   log: FastifyBaseLogger;
+  /** hears each reminder's fate, for the metrics */
+  count?: (channel: 'email' | 'push', outcome: 'due' | 'sent' | 'skipped' | 'failed') => void;
 }
 
 export interface TickCounts {
@@ -204,18 +206,34 @@ export class ReminderScheduler {
     const byPhone = user.phone_reminder_enabled === 1;
     if (!byMail && !byPhone) return;
     const { store, push, log } = this.deps;
+    const count = this.deps.count ?? (() => {});
+    if (byMail) count('email', 'due');
+    if (byPhone) count('push', 'due');
     // claimed before the diary is read, so a skip is decided (and logged) once a day too
-    if (!(await store.claim(user.id, 'diary', due.day, now))) return;
+    if (!(await store.claim(user.id, 'diary', due.day, now))) {
+      // another process, or this one before a restart, has it
+      if (byMail) count('email', 'skipped');
+      if (byPhone) count('push', 'skipped');
+      return;
+    }
     const skip = diaryReminderSkip(await store.diary(user.id), due.day, due.zone ?? 'UTC');
     if (skip) {
       counts[skip === 'answered' ? 'skippedAnswered' : 'skippedFinished']++;
+      if (byMail) count('email', 'skipped');
+      if (byPhone) count('push', 'skipped');
       log.info({ userId: user.id, reason: skip === 'answered' ? 'answered today' : 'diary finished' }, 'diary reminder skipped');
       return;
     }
     if (byMail) {
-      const code = await store.unsubscribeCode(user.id, 'diary', now);
-      const at = reminderTimeText(due.clock, due.zone);
-      await this.deps.mailer.send(diaryReminderMessage(user.email, this.deps.appUrl, this.unsubscribeLink(code), at));
+      try {
+        const code = await store.unsubscribeCode(user.id, 'diary', now);
+        const at = reminderTimeText(due.clock, due.zone);
+        await this.deps.mailer.send(diaryReminderMessage(user.email, this.deps.appUrl, this.unsubscribeLink(code), at));
+      } catch (error) {
+        count('email', 'failed');
+        throw error;
+      }
+      count('email', 'sent');
       counts.diaryEmails++;
     }
     if (byPhone) {
@@ -223,9 +241,15 @@ export class ReminderScheduler {
         // one dead or refusing device does not keep the message from the others
         try {
           const outcome = await push.send(device, { ...DIARY_PUSH, route: '/dashboard/' });
-          if (outcome === 'gone') await store.forgetDevice(device.id);
-          else counts.pushes++;
+          if (outcome === 'gone') {
+            count('push', 'skipped');
+            await store.forgetDevice(device.id);
+          } else {
+            count('push', 'sent');
+            counts.pushes++;
+          }
         } catch {
+          count('push', 'failed');
           counts.pushFailures++;
           log.warn({ userId: user.id, device: device.id }, 'push failed');
         }
@@ -238,9 +262,20 @@ export class ReminderScheduler {
     const names = savedGoalNames(user.goal_json_data, this.deps.goalTitles);
     if (names.length === 0) return;
     const { store } = this.deps;
-    if (!(await store.claim(user.id, 'goals', isoWeek(new Date(`${due.day}T12:00:00Z`)), now))) return;
-    const code = await store.unsubscribeCode(user.id, 'goals', now);
-    await this.deps.mailer.send(goalsReminderMessage(user.email, names, this.deps.appUrl, this.unsubscribeLink(code)));
+    const count = this.deps.count ?? (() => {});
+    count('email', 'due');
+    if (!(await store.claim(user.id, 'goals', isoWeek(new Date(`${due.day}T12:00:00Z`)), now))) {
+      count('email', 'skipped');
+      return;
+    }
+    try {
+      const code = await store.unsubscribeCode(user.id, 'goals', now);
+      await this.deps.mailer.send(goalsReminderMessage(user.email, names, this.deps.appUrl, this.unsubscribeLink(code)));
+    } catch (error) {
+      count('email', 'failed');
+      throw error;
+    }
+    count('email', 'sent');
     counts.goalEmails++;
   }
 

@@ -36,7 +36,9 @@ export async function meDataRoutes(app: FastifyInstance) {
         app.repos.accountData.pushRegistrations(userId),
       ]);
       const now = new Date(app.now() * 1000);
+      const deriving = performance.now();
       const body = buildUserExport({ user: toUserRecord(user, app.now()), diary, revisions, pushRegistrations, now, timeZone: zone });
+      app.metrics.derivationSeconds.observe((performance.now() - deriving) / 1000);
       const day = now.toISOString().slice(0, 10);
       reply.header('cache-control', 'no-store');
       reply.header('content-disposition', `attachment; filename="velu-export-${day}.json"`);

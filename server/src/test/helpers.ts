@@ -205,3 +205,9 @@ export async function signedIn(app: FastifyInstance, email: string, scopes?: str
   const token = await tokenFor(app, email, STRONG, scopes);
   return { email, token, auth: { authorization: `Bearer ${token}` } };
 }
+
+/** A valid diary of one empty session, told apart from every other by its start. */
+export function numberedDiary(n: number): string {
+  const day = (i: number) => ({ index: i, date: `March ${5 + i}`, date_unix: 1709668800 + i * 86400, complete: false, answers: Array.from({ length: 8 }, () => ({ v: null })) });
+  return JSON.stringify([{ startedAt: n, complete: false, days: Array.from({ length: 14 }, (_, i) => day(i)) }]);
+}
