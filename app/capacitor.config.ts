@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 // the shell loads this file as a CommonJS module
 const appDir = __dirname;
@@ -25,6 +25,16 @@ function shellPlugins(): string[] {
 const iosMessaging = existsSync(join(appDir, 'ios/App/App/GoogleService-Info.plist'));
 
 /**
+ * The build the shell copies: `dist` is a link to the newest folder under `builds/` (switched in
+ * at once by the build, so a running server never serves half a build), and the shell would copy
+ * the link itself rather than the files, so it is given the folder the link points to.
+ */
+function webDir(): string {
+  const dist = join(appDir, 'dist');
+  return existsSync(dist) ? relative(appDir, realpathSync(dist)) : 'dist';
+}
+
+/**
  * The device shell around the built app. The web view's origins are the ones the host page's
  * address correction (public/boot.js), the link policy and the server's allowed origins expect:
  * capacitor://localhost on iOS, https://localhost on Android.
@@ -32,7 +42,7 @@ const iosMessaging = existsSync(join(appDir, 'ios/App/App/GoogleService-Info.pli
 const config: CapacitorConfig = {
   appId: 'org.velu.app',
   appName: 'VELU',
-  webDir: 'dist',
+  webDir: webDir(),
   server: {
     hostname: 'localhost',
     androidScheme: 'https',
