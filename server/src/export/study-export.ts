@@ -12,6 +12,7 @@ import {
 } from '@velu/core';
 import type { Database } from '../db/schema.js';
 import { csvLine as csvLineOf, type CsvValue } from './csv.js';
+import { inTimeZone } from './user-export.js';
 
 /*
  * The study files: one row per night, per session and per participant. The column tables
@@ -426,17 +427,8 @@ export function serverZone(): string {
   return (ownZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
 }
 
-export function inZone<T>(zone: string, work: () => T): T {
-  const before = process.env.TZ;
-  if (before === zone) return work();
-  process.env.TZ = zone;
-  try {
-    return work();
-  } finally {
-    if (before === undefined) delete process.env.TZ;
-    else process.env.TZ = before;
-  }
-}
+/** Runs `work` with the process in `zone`, as the owner's export does. */
+export const inZone: <T>(zone: string, work: () => T) => T = inTimeZone;
 
 /* ---- the codebook and the data package ---- */
 
