@@ -110,6 +110,25 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: platformLayer }] },
   },
   {
+    // each command is compiled into a file of its own, and a command module inlined into another
+    // would see that file as its own and run as well (isCommand compares import.meta.url)
+    files: ['server/src/cli/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\./(backup|restore|migrate|revisions|export|reports|staff)\\.js$',
+              message: 'A command must not import another command: move what both need out of cli/ (for example export/csv.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // the sanitiser itself writes the cleaned markup; tests build fixtures with it
     files: ['app/src/velu/sanitize.ts', 'app/src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -9,7 +9,7 @@ import { PasswordHasher } from '../auth/passwords.js';
 import { SecretBox } from '../staff/secret-box.js';
 import { STAFF_ROLES, StaffStore, USERNAME, type StaffRole } from '../staff/store.js';
 import { newTotpSecret } from '../staff/totp.js';
-import { csvCell } from './export.js';
+import { csvCell } from '../export/csv.js';
 import { isCommand } from './run-as-command.js';
 
 const USAGE = `Usage (from the repository root):
