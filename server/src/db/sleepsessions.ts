@@ -219,7 +219,7 @@ export class SleepsessionsRepository {
   }
 
   /**
-   * The history without its texts, newest first: sizes as the database counted them. Read a
+   * The history without its texts, newest first, with the sizes kept beside them. Read a
    * page at a time, letting other requests in between: each size sits after its text in the
    * row, so reading it walks the text's pages.
    */
