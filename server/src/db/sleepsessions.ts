@@ -225,12 +225,13 @@ export class SleepsessionsRepository {
    */
   async revisionInfo(userId: number): Promise<RevisionInfo[]> {
     const out: RevisionInfo[] = [];
-    for (let before = Number.MAX_SAFE_INTEGER; ; ) {
-      const rows = await this.db
+    for (let before: number | null = null; ; ) {
+      let page = this.db
         .selectFrom('sleepsession_revisions')
         .select(['id', 'version', 'replaced_at', 'bytes'])
-        .where('user_id', '=', userId)
-        .where('id', '<', before)
+        .where('user_id', '=', userId);
+      if (before !== null) page = page.where('id', '<', before);
+      const rows = await page
         .orderBy('id', 'desc')
         .limit(REVISION_PAGE)
         .execute();
