@@ -241,7 +241,8 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     '0008_revision_bytes': {
       // The history is bounded by bytes per account as well as by count. Each revision's size
-      // is counted by the database as it is stored, so bounding it never loads a text.
+      // is kept beside it (counted by the database here, for the versions already stored; by the
+      // save that brings each new text from then on), so bounding the history never loads a text.
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('sleepsession_revisions').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await sql`update sleepsession_revisions set bytes = coalesce(octet_length(json_data), 0)`.execute(db);

@@ -81,7 +81,7 @@ export interface SleepsessionRevisionsTable {
   version: number;
   /** when it was replaced */
   replaced_at: number;
-  /** bytes of `json_data`, counted by the database as the row is stored */
+  /** bytes of `json_data`, counted once, when that text was saved */
   bytes: Generated<number>;
 }
 

@@ -221,18 +221,19 @@ export class SleepsessionsRepository {
   }
 
   /**
-   * The history without its texts, newest first: sizes as the database counted them. Read a
+   * The history without its texts, newest first, with the sizes kept beside them. Read a
    * page at a time, letting other requests in between: each size sits after its text in the
    * row, so reading it walks the text's pages.
    */
   async revisionInfo(userId: number): Promise<RevisionInfo[]> {
     const out: RevisionInfo[] = [];
-    for (let before = Number.MAX_SAFE_INTEGER; ; ) {
-      const rows = await this.db
+    for (let before: number | null = null; ; ) {
+      let page = this.db
         .selectFrom('sleepsession_revisions')
         .select(['id', 'version', 'replaced_at', 'bytes'])
-        .where('user_id', '=', userId)
-        .where('id', '<', before)
+        .where('user_id', '=', userId);
+      if (before !== null) page = page.where('id', '<', before);
+      const rows = await page
         .orderBy('id', 'desc')
         .limit(REVISION_PAGE)
         .execute();
