@@ -2,7 +2,7 @@ import './styles/main.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createVeluRouter } from './velu/router';
-import { createHttp, preloadHttpClient } from './factory/http';
+import { createHttp } from './factory/http';
 import { createStorageFactory } from './factory/storage';
 import { createCredentials } from './factory/credentials';
 import { createEntryOps, loadScreenOps } from './factory/entry';
@@ -61,9 +61,8 @@ async function start(): Promise<void> {
     { plugin: localReminders ?? createBrowserLocalReminders(), push },
   );
   screenOps = () => loadScreenOps(ctx, entry);
-  // a signed-in start fetches the HTTP client and the screen modules alongside its first screen
+  // a signed-in start asks for its records and fetches the screen modules alongside its first screen
   if (credentials.getItem(LOGIN_KEY)) {
-    preloadHttpClient();
     startRecordFetches(ctx);
     void screenOps().catch(() => undefined);
   }
