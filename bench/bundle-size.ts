@@ -7,15 +7,15 @@
 // brotli figure Chromium itself got is printed beside it). A deterministic number (the bytes of
 // the build), so `npm test` runs it after the build and fails above the guards.
 import { createServer, request } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from './chromium.js';
 import { saveDiary, signUp, startVelu } from './lib/velu.js';
 import { oneSessionDiary } from './lib/diary.js';
 
-/** gzip KB each first screen may send at most; the targets are 50 (home) and 60 (dashboard) */
-const GUARD_KB = { home: 110, dashboard: 110 };
+/** gzip KB each first screen may send at most: today's figures with a little room; the targets are 50 (home) and 60 (dashboard), guarded at 55 and 65 once reached */
+const GUARD_KB = { home: 85, dashboard: 85 };
 // a free port unless told: `npm test` runs this beside other work on the machine
 const PORT = Number(process.env.PORT ?? (await freePort()));
 
@@ -58,6 +58,27 @@ interface Screen {
   path: string;
   action: string;
   login?: { email: string; token: string };
+  /** the screen's own template, and the templates of the screens its main actions open (build manifest keys) */
+  own: string[];
+  next: string[];
+}
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+}
+const manifest = JSON.parse(readFileSync(join(velu.config.appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+/** The scripts a manifest entry loads: its own and, recursively, those it imports. */
+function closure(keys: string[]): Set<string> {
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has('/' + chunk.file)) return;
+    files.add('/' + chunk.file);
+    chunk.imports?.forEach(visit);
+  };
+  keys.forEach(visit);
+  return files;
 }
 
 async function firstScreenScripts(browser: Browser, screen: Screen): Promise<Map<string, number>> {
@@ -94,8 +115,15 @@ const user = await signUp(velu.origin, `bundle-${Date.now()}@example.org`);
 const began = new Date(Date.now() - 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 await saveDiary(velu.origin, user, oneSessionDiary(new Date(), 0, 0), began);
 const SCREENS: Screen[] = [
-  { name: 'home', path: '/#/', action: '#velu-view a[href="#/login/"]' },
-  { name: 'dashboard', path: '/#/dashboard/', action: '#velu-view .db-sections li.diary a', login: user },
+  { name: 'home', path: '/#/', action: '#velu-view a[href="#/login/"]', own: ['src/views/home.vue'], next: ['src/views/terms-of-use.vue', 'src/views/login.vue'] },
+  {
+    name: 'dashboard',
+    path: '/#/dashboard/',
+    action: '#velu-view .db-sections li.diary a',
+    login: user,
+    own: ['src/views/dashboard.vue', 'src/factory/index.ts'],
+    next: ['src/views/diary/entry.vue'],
+  },
 ];
 
 let over = false;
@@ -103,18 +131,27 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const screen of SCREENS) {
     const scripts = await firstScreenScripts(browser, screen);
-    const rows: Array<{ path: string; gzip: number; br: number }> = [];
+    // the app fetches the next screens' scripts while the first one waits for its records: those
+    // that only they use are listed apart, every other script sent counts for the first screen
+    const own = closure(['index.html', ...screen.own]);
+    const ahead = [...closure(screen.next)].filter((f) => !own.has(f));
+    const rows: Array<{ path: string; gzip: number; br: number; ahead: boolean }> = [];
     for (const [path, br] of scripts) {
       const { length, encoding } = await gzipLength(path);
       // the build keeps no compressed copy of a file under a kilobyte: that one goes out as it is
       if (encoding !== 'gzip' && encoding !== 'none') throw new Error(`${path} went out as ${encoding}, not gzip`);
-      rows.push({ path, gzip: length, br });
+      rows.push({ path, gzip: length, br, ahead: ahead.includes(path) });
     }
     rows.sort((a, b) => b.gzip - a.gzip);
     console.log(`${screen.name} (${screen.path}): ${rows.length} scripts`);
-    for (const r of rows) console.log(`${(r.gzip / 1024).toFixed(1).padStart(7)} KB gzip ${(r.br / 1024).toFixed(1).padStart(7)} KiB on the wire to Chromium (brotli, headers included)  ${r.path}`);
-    const kb = rows.reduce((n, r) => n + r.gzip, 0) / 1024;
-    const br = rows.reduce((n, r) => n + r.br, 0) / 1024;
+    for (const r of rows) {
+      console.log(`${(r.gzip / 1024).toFixed(1).padStart(7)} KB gzip ${(r.br / 1024).toFixed(1).padStart(7)} KiB on the wire to Chromium (brotli, headers included)  ${r.path}${r.ahead ? '  (next screen, fetched ahead)' : ''}`);
+    }
+    const first = rows.filter((r) => !r.ahead);
+    const kb = first.reduce((n, r) => n + r.gzip, 0) / 1024;
+    const br = first.reduce((n, r) => n + r.br, 0) / 1024;
+    const aheadKb = rows.filter((r) => r.ahead).reduce((n, r) => n + r.gzip, 0) / 1024;
+    if (aheadKb > 0) console.log(`${screen.name}: ${aheadKb.toFixed(1)} KB gzip of next screens' scripts fetched ahead, not counted below`);
     const ok = kb <= GUARD_KB[screen.name];
     if (!ok) over = true;
     console.log(`${screen.name} first screen JavaScript: ${kb.toFixed(1)} KB gzip as sent (${br.toFixed(1)} KiB on the wire to Chromium), guard ${GUARD_KB[screen.name]} KB  ${ok ? 'within' : 'OVER'}\n`);

@@ -24,6 +24,7 @@ import { createBrowserLocalReminders } from './platform/local-reminder';
 import { createNetworkWatch } from './platform/network';
 import { keepOfflineCopy } from './velu/offline';
 import { installHostShellHandOver } from './velu/host-shell';
+import { preloadNextScreens } from './velu/next-screens';
 
 // boot.js has already fixed the address and made the analytics queue; this is the rest of the start, in order.
 async function start(): Promise<void> {
@@ -96,6 +97,8 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   appMounted();
+  // what the first screen's main action opens is fetched while that screen waits for its records
+  preloadNextScreens(router);
 
   // a phone's shell carries the app's files itself; a browser keeps a copy for starts without a network
   if (import.meta.env.PROD) platform.onReady(() => platform.id() === 'browser' && keepOfflineCopy());
