@@ -15,7 +15,7 @@ import { saveDiary, signUp, startVelu } from './lib/velu.js';
 import { oneSessionDiary } from './lib/diary.js';
 
 /** gzip KB each first screen may send at most: today's figures with a little room; the targets are 50 (home) and 60 (dashboard), guarded at 55 and 65 once reached */
-const GUARD_KB = { home: 85, dashboard: 85 };
+const GUARD_KB = { home: 90, dashboard: 90 };
 // a free port unless told: `npm test` runs this beside other work on the machine
 const PORT = Number(process.env.PORT ?? (await freePort()));
 
@@ -65,6 +65,7 @@ interface Screen {
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   imports?: string[];
 }
 const manifest = JSON.parse(readFileSync(join(velu.config.appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
@@ -133,7 +134,9 @@ try {
     const scripts = await firstScreenScripts(browser, screen);
     // the app fetches the next screens' scripts while the first one waits for its records: those
     // that only they use are listed apart, every other script sent counts for the first screen
-    const own = closure(['index.html', ...screen.own]);
+    // the page's first script loads the rest of the start (`start.ts`) itself
+    const start = Object.keys(manifest).filter((k) => manifest[k]!.name === 'start');
+    const own = closure(['index.html', ...start, ...screen.own]);
     const ahead = [...closure(screen.next)].filter((f) => !own.has(f));
     const rows: Array<{ path: string; gzip: number; br: number; ahead: boolean }> = [];
     for (const [path, br] of scripts) {

@@ -35,7 +35,8 @@ const CPU_SLOWDOWN = 4;
 
 type Scenario = 'returning' | 'signed-in' | 'first';
 type App = 'velu' | 'bare' | 'floor';
-const SCENARIOS: readonly Scenario[] = ['returning', 'signed-in', 'first'];
+/** SCENARIOS=first,returning measures only those (for finding where the time goes; the verdicts need all three) */
+const SCENARIOS = (['returning', 'signed-in', 'first'] as const).filter((s) => !process.env.SCENARIOS || process.env.SCENARIOS.split(',').includes(s));
 const APPS: readonly App[] = ['velu', 'bare', 'floor'];
 const TARGET: Record<Scenario, number> = { returning: 1.1, 'signed-in': 1.2, first: 1.3 };
 const TITLE: Record<Scenario, string> = {

@@ -161,6 +161,20 @@ async function sendWithFetch(config: InternalAxiosRequestConfig): Promise<AxiosR
 type Use = Parameters<AxiosInstance['interceptors']['request']['use']>;
 type UseResponse = Parameters<AxiosInstance['interceptors']['response']['use']>;
 
+const holds = new WeakMap<object, () => () => void>();
+
+/**
+ * Holds the answers of `http` until the returned release is called: an answer that arrives
+ * meanwhile waits, then goes through the response interceptors registered by then. The page
+ * start asks for a signed-in user's records before the data service (whose interceptors watch
+ * every answer) exists, and releases once it does.
+ */
+export function holdAnswers(http: AxiosInstance): () => void {
+  const hold = holds.get(http);
+  if (!hold) throw new Error('holdAnswers: not a client made by createHttp');
+  return hold();
+}
+
 /**
  * The one HTTP client of the app, over the browser's own `fetch`: shared default headers (read at
  * the moment of each call, so a header set right before a call is the one that call carries), the
@@ -177,6 +191,10 @@ export function createHttp(
   // request interceptors run last-registered first, so the hook, registered first, runs last
   const requestUses: Use[] = [[createRequestHook(normaliseBaseUrl(baseUrl), log) as Use[0]]];
   const responseUses: UseResponse[] = [];
+  let gate: Promise<void> = Promise.resolve();
+  // the interceptors registered when the answer is let through, in the order registered
+  const intercepted = (answer: () => Promise<AxiosResponse>) =>
+    gate.then(() => responseUses.reduce<Promise<any>>((p, [ok, fail]) => p.then(ok ?? undefined, fail ?? undefined), answer()));
 
   function request<T = any>(config: AxiosRequestConfig): Promise<AxiosResponse<T>> {
     const own = { ...((config.headers as Record<string, unknown> | undefined) ?? {}) };
@@ -195,8 +213,10 @@ export function createHttp(
       const adapter = c.adapter;
       return typeof adapter === 'function' ? adapter(c) : sendWithFetch(c);
     });
-    for (const [ok, fail] of responseUses) chain = chain.then(ok ?? undefined, fail ?? undefined);
-    return chain as Promise<AxiosResponse<T>>;
+    return chain.then(
+      (res: AxiosResponse) => intercepted(() => Promise.resolve(res)),
+      (err: unknown) => intercepted(() => Promise.reject(err)),
+    ) as Promise<AxiosResponse<T>>;
   }
   const withoutBody = (method: string) => (url: string, config: AxiosRequestConfig = {}) => request({ ...config, method, url });
   const withBody = (method: string) => (url: string, data?: unknown, config: AxiosRequestConfig = {}) => request({ ...config, method, url, data });
@@ -216,5 +236,12 @@ export function createHttp(
     put: withBody('put'),
     patch: withBody('patch'),
   };
+  holds.set(client, () => {
+    let release!: () => void;
+    const held = new Promise<void>((open) => (release = open));
+    const before = gate;
+    gate = before.then(() => held);
+    return release;
+  });
   return client as unknown as AxiosInstance;
 }
