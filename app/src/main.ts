@@ -1,5 +1,5 @@
 import './styles/main.css';
-import { createHttp } from './factory/http';
+import { createHttp, holdAnswers } from './factory/http';
 import { createStorageFactory } from './factory/storage';
 import { startRecordFetches } from './factory/early';
 import type { FactoryCache, FactoryContext } from './factory/context';
@@ -11,6 +11,8 @@ import { shellPlatform } from './platform/select';
 // for at once. They travel while the rest of the app (the framework, the router, the data
 // service; `start.ts`) is still arriving, and the data service takes the answers over.
 const http = createHttp();
+// every answer waits for the data service's watch on answers, which `start` sets up
+const releaseAnswers = holdAnswers(http);
 const storage = createStorageFactory();
 const cache: FactoryCache = {};
 if (shellPlatform() === 'browser') {
@@ -19,7 +21,7 @@ if (shellPlatform() === 'browser') {
 }
 
 void import('./start')
-  .then(({ start }) => start({ http, storage, cache }))
+  .then(({ start }) => start({ http, storage, cache, releaseAnswers }))
   .catch((e: unknown) => {
     // an app that cannot start must not hide behind the start-up copy
     document.getElementById('app-shell')?.remove();

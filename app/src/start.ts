@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createVeluRouter } from './velu/router';
-import { holdAnswers } from './factory/http';
 import { createCredentials } from './factory/credentials';
 import { createEntryOps, loadScreenOps } from './factory/entry';
 import { startRecordFetches } from './factory/early';
@@ -30,13 +29,13 @@ export interface EarlyStart {
   storage: StorageApi;
   /** holds `early` when that script already asked for a signed-in user's records */
   cache: FactoryCache;
+  /** lets the answers of `http` through, once the data service watches them (`holdAnswers`) */
+  releaseAnswers: () => void;
 }
 
 // boot.js has already fixed the address and made the analytics queue, main.ts the HTTP client
 // (and, in a browser, the record requests); this is the rest of the start, in order.
-export async function start({ http, storage, cache }: EarlyStart): Promise<void> {
-  // the answers already on their way wait for the data service's watch on every answer
-  const releaseAnswers = holdAnswers(http);
+export async function start({ http, storage, cache, releaseAnswers }: EarlyStart): Promise<void> {
   // routes (table order, slash redirects, everything else to /) on hash addresses; a signed-in
   // screen waits for the data service's screen modules, which load beside its own script
   let screenOps: () => Promise<void> = () => Promise.resolve();
@@ -68,6 +67,7 @@ export async function start({ http, storage, cache }: EarlyStart): Promise<void>
     { plugin: localReminders ?? createBrowserLocalReminders(), push },
   );
   screenOps = () => loadScreenOps(ctx, entry);
+  // the data service watches every answer now: the ones already on their way may go through
   releaseAnswers();
   // a signed-in start asks for its records (a phone's login is only readable now) and fetches the
   // screen modules alongside its first screen
