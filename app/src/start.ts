@@ -42,6 +42,9 @@ export async function start({ http, storage, cache, releaseAnswers }: EarlyStart
   const router = createVeluRouter(undefined, undefined, () => screenOps());
   // the host page's start-up copy of the dashboard gives way to the app's first screen
   const appMounted = installHostShellHandOver(router);
+  // what the first screen's main action opens is fetched as soon as the navigation to that screen
+  // begins (the welcome screen may send a signed-in user on: each one until the app is mounted)
+  const stopPreloading = router.beforeEach((to) => preloadNextScreens(router, to.path));
   // link and frame policy for everything that ever lands on the page
   installLinkPolicy(document, issueReportUrl());
 
@@ -105,8 +108,7 @@ export async function start({ http, storage, cache, releaseAnswers }: EarlyStart
   await router.isReady();
   app.mount('#app');
   appMounted();
-  // what the first screen's main action opens is fetched while that screen waits for its records
-  preloadNextScreens(router);
+  stopPreloading();
 
   // a phone's shell carries the app's files itself; a browser keeps a copy for starts without a network
   if (import.meta.env.PROD) platform.onReady(() => platform.id() === 'browser' && keepOfflineCopy());
