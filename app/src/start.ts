@@ -42,9 +42,9 @@ export async function start({ http, storage, cache, releaseAnswers }: EarlyStart
   const router = createVeluRouter(undefined, undefined, () => screenOps());
   // the host page's start-up copy of the dashboard gives way to the app's first screen
   const appMounted = installHostShellHandOver(router);
-  // what the first screen's main action opens is fetched as soon as the navigation to that screen
-  // begins (the welcome screen may send a signed-in user on: each one until the app is mounted)
-  const stopPreloading = router.beforeEach((to) => preloadNextScreens(router, to.path));
+  // what the first screen's main action opens is fetched as soon as that screen's own files are in,
+  // not before them (the welcome screen may send a signed-in user on: each one until the app is mounted)
+  const stopPreloading = router.beforeResolve((to) => preloadNextScreens(router, to.path));
   // link and frame policy for everything that ever lands on the page
   installLinkPolicy(document, issueReportUrl());
 

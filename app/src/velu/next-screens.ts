@@ -3,8 +3,8 @@ import type { Router } from 'vue-router';
 /**
  * For a start's first screen, the screens its main actions open: the dashboard's diary action
  * and the welcome screen's sign-up and log-in. Their scripts are fetched (and run) as soon as the
- * start knows its first screen, beside that screen's own and while it waits for its records, so
- * the tap that opens one does not wait on the network.
+ * first screen's own files are in, while it still waits for its records, so the tap that opens
+ * one does not wait on the network.
  */
 export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
   '/': ['/terms-of-use/', '/login/'],
