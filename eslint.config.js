@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const httpMessage = 'Backend and content calls go through VeluFactory (app/src/factory), which owns the shared axios instance (factory/http.ts).';
+const httpMessage = 'Backend and content calls go through VeluFactory (app/src/factory), which owns the shared HTTP client (factory/http.ts).';
 const axiosRule = { paths: [{ name: 'axios', message: httpMessage }], patterns: [{ group: ['axios/*'], message: httpMessage }] };
 
 // the layers, one way only (ARCHITECTURE.md): each message names the module to use instead

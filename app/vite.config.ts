@@ -57,6 +57,35 @@ function contentPolicyPlugin(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Names the welcome screen's template (with what it imports and its style sheet) in the host page
+ * as files to preload: a first start's screen is then on its way with the entry, instead of a round trip after
+ * the app's script has arrived and run. (A signed-in start's screens are named by the server's
+ * `Link` header.)
+ */
+function preloadWelcomePlugin(template = 'src/views/home.vue'): Plugin {
+  return {
+    name: 'velu-preload-welcome',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(template));
+        if (!screen) return html;
+        const files = [screen.fileName, ...screen.imports].filter((f) => !html.includes(f));
+        // the bundler waits for a screen's style sheet before it shows the screen, and fetches it in CORS mode
+        const sheets = [...(screen.viteMetadata?.importedCss ?? [])].filter((f) => !html.includes(f));
+        const tags = [
+          ...files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...sheets.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+        ].join('\n    ');
+        return tags ? html.replace('</head>', `  ${tags}\n  </head>`) : html;
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/;
 
 /**
@@ -127,6 +156,7 @@ export default defineConfig(({ mode }) => {
       // "./"-style paths in templates are bundler imports
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       contentPolicyPlugin({ ...env, ...pickViteEnv(process.env) }),
+      preloadWelcomePlugin(),
       offlinePlugin(),
       precompressPlugin(),
     ],

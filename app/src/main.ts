@@ -1,109 +1,29 @@
 import './styles/main.css';
-import { createApp } from 'vue';
-import App from './App.vue';
-import { createVeluRouter } from './velu/router';
-import { createHttp, preloadHttpClient } from './factory/http';
+import { createHttp, holdAnswers } from './factory/http';
 import { createStorageFactory } from './factory/storage';
-import { createCredentials } from './factory/credentials';
-import { createEntryOps, loadScreenOps } from './factory/entry';
 import { startRecordFetches } from './factory/early';
-import type { VeluFactory } from './factory';
-import { LOGIN_KEY, type FactoryContext } from './factory/context';
-import { createViewState } from './velu/view-state';
-import { setVeluApp } from './velu/app-context';
-import { bus } from './velu/bus';
-import { AppCtrl } from './velu/app-ctrl';
-import { installScreenArrival } from './velu/screen-arrival';
-import { installLinkPolicy } from './velu/link-policy';
-import { issueReportUrl } from './velu/issue-report';
-import { vSafeHtml } from './velu/sanitize';
-import { vIframeSetDimensionsOnload } from './velu/frame';
-import { selectPlatform } from './platform/select';
-import { createBrowserPushPlugin } from './platform/push';
-import { createBrowserLocalReminders } from './platform/local-reminder';
-import { createNetworkWatch } from './platform/network';
-import { keepOfflineCopy } from './velu/offline';
-import { installHostShellHandOver } from './velu/host-shell';
+import type { FactoryCache, FactoryContext } from './factory/context';
+import { createBrowserCredentialStore } from './platform/credential-store';
+import { shellPlatform } from './platform/select';
 
-// boot.js has already fixed the address and made the analytics queue; this is the rest of the start, in order.
-async function start(): Promise<void> {
-  // routes (table order, slash redirects, everything else to /) on hash addresses; a signed-in
-  // screen waits for the data service's screen modules, which load beside its own script
-  let screenOps: () => Promise<void> = () => Promise.resolve();
-  const router = createVeluRouter(undefined, undefined, () => screenOps());
-  // the host page's start-up copy of the dashboard gives way to the app's first screen
-  const appMounted = installHostShellHandOver(router);
-  // the shared HTTP client with its request hook
-  const http = createHttp();
-  // link and frame policy for everything that ever lands on the page
-  installLinkPolicy(document, issueReportUrl());
-
-  // a phone's shell adapters load only on a phone
-  const { platform, deepLinks, openSecureStore, push, localReminders } = await selectPlatform();
-  const storage = createStorageFactory();
-  const credentials = await createCredentials(platform, storage, openSecureStore);
-  const state = createViewState();
-  const ctx: FactoryContext = {
-    http,
-    storage,
-    credentials,
-    events: bus,
-    platform,
-    go: (path) => void router.push(path).catch(() => undefined),
-    currentPath: () => router.currentRoute.value.path,
-    cache: {},
-  };
-
-  // the page controller; creating the data service first lets it register its own shell handlers
-  const entry = createEntryOps(
-    ctx,
-    { plugin: push ?? createBrowserPushPlugin(), bodyClasses: document.body.classList },
-    { plugin: localReminders ?? createBrowserLocalReminders(), push },
-  );
-  screenOps = () => loadScreenOps(ctx, entry);
-  // a signed-in start fetches the HTTP client and the screen modules alongside its first screen
-  if (credentials.getItem(LOGIN_KEY)) {
-    preloadHttpClient();
-    startRecordFetches(ctx);
-    void screenOps().catch(() => undefined);
-  }
-  // the screen operations are on this same object by the time any screen that uses them is shown
-  const vf = entry as VeluFactory;
-  setVeluApp({ state, vf, router, bus, storage });
-  AppCtrl({
-    state,
-    vf,
-    router,
-    bus,
-    platform,
-    deepLinks,
-    storage,
-    reloadAt(route) {
-      const { location } = window;
-      location.replace(location.href.split('#')[0] + '#' + route);
-      location.reload();
-    },
-    menuScroller: () => document.getElementById('velu-menu-scroll'),
-    network: createNetworkWatch(window),
-  });
-  // every route change closes the pop-ups left open and brings focus to the new screen's heading
-  installScreenArrival(router, state, () => document.getElementById('velu-view'));
-
-  // the screen of the current address starts as the app mounts
-  const app = createApp(App);
-  app.directive('safe-html', vSafeHtml);
-  app.directive('iframe-set-dimensions-onload', vIframeSetDimensionsOnload);
-  app.use(router);
-  await router.isReady();
-  app.mount('#app');
-  appMounted();
-
-  // a phone's shell carries the app's files itself; a browser keeps a copy for starts without a network
-  if (import.meta.env.PROD) platform.onReady(() => platform.id() === 'browser' && keepOfflineCopy());
+// The page's first script, small on purpose: the shared HTTP client with its request hook, and in
+// a browser, where the login is in the page's own storage, a signed-in user's two records asked
+// for at once. They travel while the rest of the app (the framework, the router, the data
+// service; `start.ts`) is still arriving, and the data service takes the answers over.
+const http = createHttp();
+// every answer waits for the data service's watch on answers, which `start` sets up
+const releaseAnswers = holdAnswers(http);
+const storage = createStorageFactory();
+const cache: FactoryCache = {};
+if (shellPlatform() === 'browser') {
+  const early = { http, storage, credentials: createBrowserCredentialStore(storage), cache } as unknown as FactoryContext;
+  startRecordFetches(early);
 }
 
-void start().catch((e: unknown) => {
-  // an app that cannot start must not hide behind the start-up copy
-  document.getElementById('app-shell')?.remove();
-  throw e;
-});
+void import('./start')
+  .then(({ start }) => start({ http, storage, cache, releaseAnswers }))
+  .catch((e: unknown) => {
+    // an app that cannot start must not hide behind the start-up copy
+    document.getElementById('app-shell')?.remove();
+    throw e;
+  });

@@ -1,5 +1,6 @@
-// The yardstick for start-up: Vue 3 and vue-router, hash addresses as the app uses, and one
-// screen showing one block of text about the size of the dashboard's quote. Nothing else.
+// The yardstick for start-up: Vue 3 and vue-router, hash addresses as the app uses, a first
+// screen showing one block of text about the size of the dashboard's quote and one button, and a
+// second screen, loaded lazily as the app's screens are, that the button opens. Nothing else.
 import { createApp, h } from 'vue';
 import { createRouter, createWebHashHistory, RouterView } from 'vue-router';
 
@@ -11,6 +12,11 @@ const Screen = {
     h('section', { style: 'padding: 16px; font: 16px/1.5 system-ui, sans-serif; color: #e8eaf6' }, [
       h('h1', { style: 'font-size: 24px; margin: 0 0 16px' }, 'Good morning!'),
       h('blockquote', { style: 'margin: 0; padding: 12px 16px; border-left: 3px solid #7c8cff; font-style: italic' }, QUOTE),
+      h(
+        'button',
+        { class: 'go', type: 'button', style: 'margin-top: 24px; padding: 12px 24px; font-size: 18px', onClick: () => void router.push('/second/') },
+        'Sleep Diary',
+      ),
     ]),
 };
 
@@ -18,6 +24,7 @@ const router = createRouter({
   history: createWebHashHistory(),
   routes: [
     { path: '/dashboard/', component: Screen },
+    { path: '/second/', component: () => import('./second') },
     { path: '/:rest(.*)*', redirect: '/dashboard/' },
   ],
 });

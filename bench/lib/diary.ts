@@ -12,16 +12,17 @@ const NIGHTS: (string | number)[][] = [
 
 /**
  * jsonData text of one session whose day `todayIndex` is today; that day and the ones before
- * it are confirmed, so a dashboard opened today stays on the dashboard.
+ * it are confirmed, so a dashboard opened today stays on the dashboard. With `confirmed`, only
+ * that many days from the start are (0 on the first day: today's entry is still to make).
  */
-export function oneSessionDiary(today: Date, todayIndex: number): string {
+export function oneSessionDiary(today: Date, todayIndex: number, confirmed = todayIndex + 1): string {
   const start = subDays(today, todayIndex);
   start.setHours(7, 30, 0, 0);
   const s = freshSession(start);
   s.startedAt = Math.floor(start.getTime() / 1000);
   s.days.forEach((d: DayData, i: number) => {
-    d.answers = NIGHTS[i % NIGHTS.length].map((v) => ({ v: i <= todayIndex ? v : null }));
-    d.complete = i <= todayIndex;
+    d.answers = NIGHTS[i % NIGHTS.length].map((v) => ({ v: i < confirmed ? v : null }));
+    d.complete = i < confirmed;
   });
   const record = deriveRecord({ jsonData: JSON.stringify([s]), startedAt: 1 }, { today, who: { hasUser: true, age: 16 } });
   return JSON.stringify(record.jsonData);

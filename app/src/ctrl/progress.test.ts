@@ -153,6 +153,28 @@ describe('ProgressCtrl', () => {
     }
   });
 
+  it('rebuilds the carousels at a second delivery of the diary without waiting the delay again', () => {
+    const vf = service();
+    let deliver: (r: Record<string, any>) => void = () => {};
+    const first = vf.getSleepsession.bind(vf);
+    vf.getSleepsession = (cb) => {
+      deliver = cb;
+      first(cb);
+    };
+    const scope = open(deps(vf), { path: '/progress/', params: {} });
+    vi.advanceTimersByTime(CAROUSEL_DELAY_MS);
+    expect([scope.carousels_on, scope.build]).toEqual([true, 1]);
+    const strip = fakeCarousel();
+    scope.registerCarousel('strip', strip as CarouselApi);
+    scope.registerCarousel('data', fakeCarousel() as CarouselApi);
+
+    deliver({ ...(scope.sleepsession as Record<string, any>) });
+    // the old carousels go and the loading view shows until the new ones are coupled
+    expect([scope.carousels_on, scope.pane_loading, strip.destroyed]).toEqual([false, true, true]);
+    vi.advanceTimersByTime(0);
+    expect([scope.carousels_on, scope.build]).toEqual([true, 2]);
+  });
+
   it('builds nothing once the screen is left', () => {
     const scope = open(deps(service()), { path: '/progress/', params: {} });
     scope.destroy();

@@ -100,6 +100,9 @@ export function ProgressCtrl(route: { path: string; params: Record<string, unkno
   let strip: CarouselApi | null = null;
   let data: CarouselApi | null = null;
   let left = false;
+  // the carousels were on this screen once: their cells have laid out, so a later delivery of the
+  // diary rebuilds them at once instead of waiting the delay again
+  let builtOnce = false;
 
   function setTab(next: string) {
     if (next === 'weekly') go('/progress/weekly/');
@@ -181,12 +184,16 @@ export function ProgressCtrl(route: { path: string; params: Record<string, unkno
     scope.start_index = Math.min(Math.max(start, 0), last);
     scope.selected_index = scope.start_index;
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      if (left) return;
-      scope.build++;
-      scope.carousels_on = true;
-    }, CAROUSEL_DELAY_MS);
+    timer = setTimeout(
+      () => {
+        timer = null;
+        if (left) return;
+        builtOnce = true;
+        scope.build++;
+        scope.carousels_on = true;
+      },
+      builtOnce ? 0 : CAROUSEL_DELAY_MS,
+    );
   }
 
   /** Runs at each delivery of the diary; the loading view stays until the carousels are coupled. */

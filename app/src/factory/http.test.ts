@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { InternalAxiosRequestConfig } from 'axios';
-import { createHttp, withBackend } from './http';
+import { createHttp, holdAnswers, withBackend } from './http';
 
 const BASE = 'https://backend.example';
 
@@ -74,6 +74,30 @@ describe('shared client', () => {
       { url: `${BASE}/api/v1/token`, auth: 'Basic abc', data: '["user.me"]', tagged: 'kit' },
       { url: `${BASE}/api/v1/me/`, auth: 'Bearer t0k', data: undefined, tagged: 'kit' },
     ]);
+  });
+
+  it('holds answers until released, then passes them through the interceptors registered by then', async () => {
+    const http = createHttp(BASE, () => {});
+    const release = holdAnswers(http);
+    const adapter = async (config: InternalAxiosRequestConfig) => {
+      if (config.url!.endsWith('/gone')) throw Object.assign(new Error('refused'), { response: { status: 401 } });
+      return { data: 'ok', status: 200, statusText: 'OK', headers: {}, config };
+    };
+    const ok = http.get('/api/v1/me/', { adapter });
+    const refused = http.get('/api/v1/gone', { adapter });
+    let settled = false;
+    void ok.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(settled).toBe(false);
+    const seen: unknown[] = [];
+    http.interceptors.response.use(
+      (res) => (seen.push(res.status), res),
+      (err: { response: { status: number } }) => (seen.push(err.response.status), Promise.reject(err)),
+    );
+    release();
+    expect((await ok).data).toBe('ok');
+    await expect(refused).rejects.toMatchObject({ response: { status: 401 } });
+    expect(seen.sort()).toEqual([200, 401]);
   });
 
   it('rejects with the axios error of a refused call, answer included', async () => {
