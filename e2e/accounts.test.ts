@@ -88,6 +88,15 @@ test.describe('accounts', () => {
     await age.fill('15');
     await expect(page.getByText('Enter your age')).toHaveCount(0);
     await expect(signUpButton).toBeEnabled();
+
+    // editing the password after the confirmation matched closes the form again until they agree
+    await password.fill('Sleepy#cat7');
+    await expect(page.locator('.match')).toHaveText('no');
+    await expect(page.getByText('Passwords do not match!')).toBeVisible();
+    await expect(signUpButton).toBeDisabled();
+    await password.fill(PASSWORD);
+    await expect(page.locator('.match')).toHaveText('ok');
+    await expect(signUpButton).toBeEnabled();
     await signUpButton.click();
 
     await expect(page.getByRole('heading', { name: 'Excellent!' })).toBeVisible();

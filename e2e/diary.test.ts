@@ -387,3 +387,54 @@ test('a save that fails keeps the answer on screen, and the same button saves it
   await expect(page).toHaveURL(/#\/diary\/2\/4\/$/);
   expect((await readDiary(request, user)).sessions[0].days[1].answers[2].v).toBe(25);
 });
+
+/** A session whose days in `done` are confirmed and whose days in `answered` hold all eight answers, not confirmed. */
+function sessionWithAnswered(first: Date, done: number[], answered: number[]) {
+  const s = session(first, done);
+  for (const k of answered) s.days[k].answers = NIGHT.map((v) => ({ v }));
+  return s;
+}
+
+// however the review is reached, an inline edit reaches the server and the day ends up confirmed
+const REVIEW_WAYS_IN: Array<{ way: string; confirmed: boolean; open: (page: Page) => Promise<void> }> = [
+  {
+    way: 'the browser’s back from the completion screen',
+    confirmed: false,
+    open: async (page) => {
+      await page.goto('/#/diary/3/8/');
+      await page.getByText('No', { exact: true }).click();
+      await page.getByRole('button', { name: 'Finish' }).click();
+      await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+      await page.getByRole('button', { name: 'Looks good!' }).click();
+      await expect(page).toHaveURL(/#\/diary\/3\/complete\/$/);
+      await page.goBack();
+    },
+  },
+  { way: 'a reload of a confirmed day’s review', confirmed: true, open: (page) => page.goto('/#/diary/3/confirm/').then(() => undefined) },
+  { way: 'a reload before the day was confirmed', confirmed: false, open: (page) => page.goto('/#/diary/3/confirm/').then(() => undefined) },
+];
+
+for (const { way, confirmed, open } of REVIEW_WAYS_IN) {
+  test(`a review edit is saved when the review is reached by ${way}`, async ({ page, request }) => {
+    const user = await newUser(request);
+    await saveDiary(request, user, [sessionWithAnswered(dayFromToday(0), confirmed ? [0, 1, 2] : [0, 1], confirmed ? [] : [2])]);
+    await storeLogin(page, user);
+    await setDay(page, dayFromToday(2));
+
+    await open(page);
+    await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+    await expect(page.locator('.dr-a').nth(2)).toHaveText('20m');
+    await page.getByRole('button', { name: 'Edit' }).nth(2).click();
+    const editor = page.locator('.dr-item.editing');
+    await editor.locator('select').nth(1).selectOption('55');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.dr-a').nth(2)).toHaveText('55m');
+    await page.getByRole('button', { name: 'Looks good!' }).click();
+    await expect(page).toHaveURL(/#\/diary\/3\/complete\/$/);
+    await expect(page.getByText('3 days complete', { exact: true })).toBeVisible();
+
+    const day3 = (await readDiary(request, user)).sessions[0].days[2];
+    expect(day3.answers.map((a) => a.v)).toEqual(['22:30', '23:00', 55, 15, '06:40', '07:00', 0, 'no']);
+    expect(day3.complete).toBe(true);
+  });
+}

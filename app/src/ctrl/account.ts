@@ -58,7 +58,8 @@ export function RegisterCtrl() {
 
   function onPasswordChange(): void {
     s.password_strength = passwordStrength(state.reg_user.password);
-    // The match label follows the confirmation field only; typing here does not redo it.
+    // an edited password must be matched again, or Sign up would stay open for two different ones
+    if (state.reg_user.confirm_password) onConfirmChange();
   }
 
   function onConfirmChange(): void {
