@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User } from './support.js';
 
@@ -249,7 +251,10 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
   await page.goto('/#/dashboard/');
   await expect(page.getByRole('heading', { name: 'Good morning!' })).toBeVisible();
   await expect(page.locator('.db-flag')).toHaveText(/Session 1\s*Day 1/);
-  await expect(page.locator('.db-label')).toHaveText('Setting Goals');
+  // locked until the first session is over, and it says so
+  const goalsTile = page.getByRole('button', { name: 'Setting Goals', exact: true });
+  await expect(goalsTile).toBeDisabled();
+  await expect(goalsTile).toHaveAccessibleDescription('Opens when you finish your first two weeks');
   await page.getByRole('link', { name: 'Sleep Diary' }).click();
   const filled = page.getByRole('dialog', { name: 'Entry already filled' });
   await expect(filled).toBeVisible();
@@ -313,7 +318,17 @@ test('day 14 with 5 completed days: "Diary incomplete" at once, and starting the
   );
   await page.screenshot({ path: shot('incomplete-360.png') });
   await expectNoSeriousA11yIssues(page);
+  // one tap only asks again, naming what would be lost; keeping the entries changes nothing
   await prompt.getByRole('button', { name: 'I\'d rather start this session over' }).click();
+  const sure = page.getByRole('dialog', { name: 'Start this session over?' });
+  await expect(sure).toContainText('5 mornings will be cleared.');
+  await expect(sure.getByRole('button', { name: 'Keep my entries' })).toBeFocused();
+  await expectNoSeriousA11yIssues(page);
+  await sure.getByRole('button', { name: 'Keep my entries' }).click();
+  await expect(prompt.getByRole('button', { name: 'I\'d rather start this session over' })).toBeVisible();
+  expect((await readDiary(request, user)).sessions[0].days.filter((d) => d.complete)).toHaveLength(5);
+  await prompt.getByRole('button', { name: 'I\'d rather start this session over' }).click();
+  await sure.getByRole('button', { name: 'Yes, start over' }).click();
   await expect(prompt).toBeHidden();
   await expect(page.locator('.db-flag')).toHaveText(/Session 1\s*Day 1/);
   await expect(page.getByRole('link', { name: 'Sleep Diary' })).toHaveAttribute('href', '/#/diary/1/1/');
@@ -324,6 +339,13 @@ test('day 14 with 5 completed days: "Diary incomplete" at once, and starting the
   expect(stored.sessions).toHaveLength(1);
   expect(stored.sessions[0].startedAt).toBe(0);
   expect(stored.sessions[0].days.filter((d) => d.complete)).toHaveLength(0);
+  // the cleared days stay in the server's history of replaced diaries
+  const revisions = execFileSync('npx', ['tsx', 'src/cli/revisions.ts', 'list', user.email], {
+    cwd: resolve(import.meta.dirname, '../server'),
+    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.VELU_E2E_DATABASE}` },
+    encoding: 'utf8',
+  });
+  expect(revisions).toMatch(/^#\d+ .* 5 confirmed day\(s\)/m);
 });
 
 test('two days after day 14 with 9 completed days: the session is closed and the next one appended', async ({ page, request }) => {
@@ -438,3 +460,30 @@ for (const { way, confirmed, open } of REVIEW_WAYS_IN) {
     expect(day3.complete).toBe(true);
   });
 }
+
+test('a day left at its review: the dashboard says it is started, not confirmed, and leads back to it', async ({ page, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, [sessionWithAnswered(dayFromToday(0), [0, 1], [2])]);
+  await storeLogin(page, user);
+  await setDay(page, dayFromToday(2));
+
+  await page.goto('/#/diary/3/8/');
+  await page.getByText('No', { exact: true }).click();
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+  await page.getByRole('link', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/#\/dashboard\/$/);
+  const coach = page.getByRole('region', { name: 'How you’re doing' });
+  await expect(coach.locator('.db-today')).toContainText('Today’s entry: started, not confirmed yet.');
+  await expect(coach.locator('.db-stats dd')).toHaveText(['day 3 of 14', '2 mornings']);
+  await expectNoSeriousA11yIssues(page);
+  await coach.getByRole('link', { name: 'Finish today’s entry' }).click();
+  await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+  await page.getByRole('button', { name: 'Looks good!' }).click();
+  await expect(page).toHaveURL(/#\/diary\/3\/complete\/$/);
+
+  await page.goto('/#/dashboard/');
+  await expect(coach.locator('.db-today')).toHaveText('Today’s entry: done ✓');
+  await expect(coach.locator('.db-stats dd')).toHaveText(['day 3 of 14', '3 mornings']);
+  expect((await readDiary(request, user)).sessions[0].days[2].complete).toBe(true);
+});

@@ -8,3 +8,4 @@ export * from './charts.js';
 export * from './goals.js';
 export * from './goal-feedback.js';
 export * from './quiz.js';
+export * from './coach.js';

@@ -64,6 +64,12 @@ export function diaryIncompletePrompt(c: number, m: number): Prompt {
   };
 }
 
+/** The second question before a session is started over: what is lost, said plainly. */
+export function restartWarning(completedDays: number): string {
+  if (completedDays === 0) return 'Your answers for this session will be cleared.';
+  return completedDays + (completedDays === 1 ? ' morning' : ' mornings') + ' will be cleared.';
+}
+
 export interface DashboardInput {
   /** the record's `startedAt` is non-zero */
   started: boolean;
