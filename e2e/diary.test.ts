@@ -487,3 +487,29 @@ test('a day left at its review: the dashboard says it is started, not confirmed,
   await expect(coach.locator('.db-stats dd')).toHaveText(['day 3 of 14', '3 mornings']);
   expect((await readDiary(request, user)).sessions[0].days[2].complete).toBe(true);
 });
+
+test('a session ended without goals: no goal feedback, and "You Did It!" comes once', async ({ page, request }) => {
+  const user = await newUser(request);
+  // fourteen mornings confirmed, the last of them two days ago; goals were still locked
+  await saveDiary(request, user, [session(dayFromToday(-15), Array.from({ length: 14 }, (_, k) => k), true)]);
+  await storeLogin(page, user);
+  await setDay(page, dayFromToday(0));
+
+  await page.goto('/#/dashboard/');
+  await expect(page).toHaveURL(/#\/diary\/14\/complete\/$/);
+  await expect(page.getByRole('heading', { name: 'You Did It!' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'How did I do with my goals' })).toHaveCount(0);
+  await expect(page.getByRole('link', { name: 'View My Sleep Challenges' })).toBeVisible();
+  await expectNoSeriousA11yIssues(page);
+  expect((await readDiary(request, user)).sessions).toHaveLength(2);
+
+  // the way on to the new session's first morning, and the dashboard no longer forwards
+  await page.getByRole('link', { name: 'Start today’s entry' }).click();
+  await expect(page).toHaveURL(/#\/diary\/1\/1\/$/);
+  await page.getByRole('dialog', { name: Q[0] }).getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('link', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/#\/dashboard\/$/);
+  await expect(page.locator('.db-flag')).toHaveText(/Session 2\s*Day 1/);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/diary\/1\/1\/$/);
+});
