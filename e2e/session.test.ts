@@ -220,3 +220,30 @@ test('a screen started offline fills in by itself when the network returns; a lo
   await expect(login).not.toHaveURL(/#\/login\/$/);
   await expect(login.getByText('You’re offline. Check your connection and try again.')).toHaveCount(0);
 });
+
+test('the server down while the phone has a network: the notice says so and covers nothing', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, diaryFromYesterday());
+  await storeLogin(page, user);
+  const apart = async () => {
+    const notice = (await page.locator('.offline-notice').boundingBox())!;
+    const menu = (await page.getByRole('button', { name: 'Menu' }).boundingBox())!;
+    expect(menu.y).toBeGreaterThanOrEqual(notice.y + notice.height);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('link', { name: 'Sleep Diary' }).first()).toBeVisible();
+  };
+
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await page.goto('/#/progress/');
+  await expect(page.getByText('Can’t reach Velu right now. Try again in a little while.')).toBeVisible();
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  await apart();
+  await expectNoA11yIssues(page);
+
+  // the phone loses its network too: now it is the phone that is offline
+  await page.reload();
+  await context.setOffline(true);
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await apart();
+  await context.setOffline(false);
+});
