@@ -157,13 +157,17 @@ export function TipsCtrl() {
     head_title: 'Tips',
     page_title: 'Tips',
     init() {
-      velu.vf.getTips((tips) => {
-        s.tips = tips || [];
-        s.failed = tips === false;
-      });
+      load();
     },
   });
-  return { s, box_text: TIPS_BOX_TEXT };
+  function load() {
+    s.failed = false;
+    velu.vf.getTips((tips) => {
+      s.tips = tips || [];
+      s.failed = tips === false;
+    });
+  }
+  return { s, box_text: TIPS_BOX_TEXT, retry: load };
 }
 
 export function TipCtrl() {
