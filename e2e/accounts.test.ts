@@ -119,9 +119,12 @@ test.describe('accounts', () => {
     expect(titles).toEqual(['Home', 'Terms & Conditions', 'Sign Up', 'Activate Account', 'Log In']);
     await expect(page.locator('script[src*="/gtag/"]')).toHaveCount(0);
 
-    // the same link a second time is spent
+    // the same link a second time is spent, and says the account is ready; a code never sent is invalid
     const second = await page.context().newPage();
     await second.goto(activation);
+    await expect(second.getByText('Your account is already activated. Log in to carry on.')).toBeVisible();
+    await expect(second.getByRole('link', { name: 'Log in' })).toHaveAttribute('href', '#/login/');
+    await second.goto(activation.replace(/#\/activate\/.*$/, '#/activate/never-sent-code'));
     await expect(second.getByText('Sorry... this activation code appears to be invalid')).toBeVisible();
     await second.close();
 

@@ -126,7 +126,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // nothing started yet: the intro's first-session variant
   await expect(page).toHaveURL(/#\/diary\/intro\/$/);
-  await expect(page.getByText('For the best results, complete everyday within two hours of waking!')).toBeVisible();
+  await expect(page.getByText('For the best results, complete every day within two hours of waking!')).toBeVisible();
   await expect(page.getByRole('link', { name: 'Not now, I\'ll do it later' })).toHaveAttribute('href', '#/dashboard/');
   await expectNoSeriousA11yIssues(page);
   await page.getByRole('link', { name: 'Begin diary' }).click();
@@ -163,7 +163,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // durations: hour and minute lists with their labels
   await expect(page).toHaveURL(/#\/diary\/1\/3\/$/);
-  await expect(page.getByRole('heading', { name: 'Set Time' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Set how long' })).toBeVisible();
   await expect(page.locator('.dq-select span')).toHaveText(['hours', 'mins']);
   await setDuration(page, 1, 1);
   await expect(page.locator('.dq-select span')).toHaveText(['hour', 'min']);

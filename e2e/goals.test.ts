@@ -225,9 +225,9 @@ test.describe('goal feedback on the completion screen', () => {
     const cards = page.locator('.gf-daily .gf-card');
     await expect(cards).toHaveCount(3);
     await expect(cards.locator('.gf-badge')).toHaveText(['GOAL MET', 'GOAL MET', 'GOAL MET']);
-    await expect(cards.nth(0)).toContainText('Reduce rise time Variability by 1 hour');
+    await expect(cards.nth(0)).toContainText('Reduce rise time variability by 1 hour');
     await expect(cards.nth(0)).toContainText('Your rise time variability to the previous day is within 1 hour, you met this goal!');
-    await expect(cards.nth(1)).toContainText('Your sleep opportunity meets with your goal, Well done!');
+    await expect(cards.nth(1)).toContainText('Your sleep opportunity meets with your goal, well done!');
     await expect(cards.nth(2)).toContainText('You got up under 30 minutes after waking up today, well done!');
     await expect(cards.nth(2).getByRole('button', { name: 'Next' })).toBeDisabled();
     await cards.nth(0).getByRole('button', { name: 'Next' }).click();

@@ -128,7 +128,7 @@ test.describe('progress screen', () => {
     await grid.getByRole('button', { name: `View ${future} data` }).click();
     const wait = page.locator('.day-data', { hasText: `Wait until ${future} to enter your sleep data for that day` });
     await expectShown(wait);
-    await expect(wait.getByText('Remember to fill out your diary within 1 hour of waking up!')).toBeVisible();
+    await expect(wait.getByText('Remember to fill out your diary within two hours of waking up!')).toBeVisible();
     await expect(wait.getByRole('link', { name: 'Complete my sleep diary' })).toHaveCount(0);
   });
 
@@ -149,7 +149,7 @@ test.describe('progress screen', () => {
     await page.getByRole('button', { name: 'Next day' }).click();
     await expect(strip.locator('.strip-cell.selected')).toContainText('Day 3');
     await expect(strip.locator('.strip-cell.selected')).toContainText('Diary entry complete');
-    await expectShown(page.locator('.day-data', { has: page.getByRole('heading', { name: dayFromToday(-1) }) }));
+    await expectShown(page.locator('.day-data', { has: page.getByRole('heading', { name: dayFromToday(-1), exact: true }) }));
     await expectNoSeriousA11yIssues(page);
   });
 

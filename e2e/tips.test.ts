@@ -138,18 +138,18 @@ test('a whole quiz to its summary, article and cards; two cards saved and delete
 
   // the cards: none open; opening B after A puts A back in the list
   await expect(page).toHaveURL(/#\/tips\/1\/result\/tips\/$/);
-  await expect(page.getByText('Click cards to learn more')).toBeVisible();
+  await expect(page.getByText('Tap a card to learn more')).toBeVisible();
   const list = page.locator('.tc-list li');
   await expect(list).toHaveCount(5);
   await expect(page.locator('.tc-open')).toHaveCount(0);
   await expectAccessible(page);
-  await list.filter({ hasText: 'Dim the lights' }).getByRole('button', { name: 'Open tip card' }).click();
+  await list.getByRole('button', { name: 'Open tip card: Dim the lights' }).click();
   const open = page.locator('.tc-open');
   await expect(open.getByRole('heading', { name: 'Dim the lights' })).toBeVisible();
   await expect(list).toHaveCount(4);
   await open.getByRole('button', { name: 'Save Tip' }).click();
   await expect(open.getByRole('button', { name: 'Tip Saved' })).toBeDisabled();
-  await list.filter({ hasText: 'Get up if you can’t sleep' }).getByRole('button', { name: 'Open tip card' }).click();
+  await list.getByRole('button', { name: 'Open tip card: Get up if you can’t sleep' }).click();
   await expect(open.getByRole('heading', { name: 'Get up if you can’t sleep' })).toBeVisible();
   await expect(open.getByText('Don’t watch the clock', { exact: false })).toBeVisible();
   await expect(list.filter({ hasText: 'Dim the lights' })).toContainText('Saved');
@@ -267,7 +267,7 @@ test('the follow-up quiz: right and wrong answer dialogs, Back from question 3 t
   await next(page).click();
 
   await expect(page).toHaveURL(/#\/tips\/1\/result\/quiz\/info\/$/);
-  await expect(page.getByText('Well done for finishing the quiz!')).toBeVisible();
+  await expect(page.getByText('Thanks for finishing the quiz!')).toBeVisible();
   await expect(page.getByRole('link', { name: 'See the tips' })).toHaveAttribute('href', '#/tips/1/result/tips/');
   await expectAccessible(page);
   await page.screenshot({ path: shot('tips-sec-info.png') });
