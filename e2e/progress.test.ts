@@ -211,6 +211,38 @@ test.describe('results screen', () => {
     await expect(items.first()).toBeHidden();
   });
 
+  test('charts that read: side values, a night’s value on tap or with the keys, the average, a table', async ({ page, request }) => {
+    const user = await newUser(request);
+    await saveDiary(request, user, [session(3, [EARLY, null, EARLY])]);
+    await openAs(page, user, '/progress/results/');
+
+    const tst = page.locator('.metric-item').nth(0);
+    await expect(tst.locator('.chart-axis span')).toHaveText(['0 h', '3 h', '6 h', '9 h']);
+    await expect(page.locator('.metric-item').nth(4).locator('.chart-axis span')).toHaveText(['0 %', '25 %', '50 %', '75 %']);
+    await expect(tst.locator('.chart-days span').first()).toHaveText(/^(Mo|Tu|We|Th|Fr|Sa|Su)$/);
+    await expect(tst.locator('.chart-legend')).toContainText('Your average this session: 7 h 5 min');
+
+    // a tap on a night, then the arrow keys along the nights
+    const nights = tst.getByRole('group').getByRole('button');
+    await expect(nights).toHaveCount(14);
+    await nights.nth(0).click();
+    await expect(tst.locator('.chart-readout')).toHaveText(/^Day 1 \(\w+day\): 7 h 5 min$/);
+    await page.keyboard.press('ArrowRight');
+    await expect(nights.nth(1)).toBeFocused();
+    await expect(tst.locator('.chart-readout')).toHaveText(/^Day 2 \(\w+day\): no entry$/);
+    await page.keyboard.press('ArrowRight');
+    await expect(tst.locator('.chart-readout')).toHaveText(/^Day 3 \(\w+day\): 7 h 5 min$/);
+
+    // the same values as a table
+    await tst.getByText('Show as a table').click();
+    const rows = tst.getByRole('table').getByRole('row');
+    await expect(rows).toHaveCount(15);
+    await expect(rows.nth(1)).toHaveText(/Day 1, \w+day\s*7 h 5 min/);
+    await expect(rows.nth(2)).toHaveText(/Day 2, \w+day\s*No entry/);
+    await expectNoSeriousA11yIssues(page);
+    await page.screenshot({ path: shot('results-chart-read.png'), fullPage: true });
+  });
+
   test('two sessions: two boxes, comparisons, and two lines or one trend line as the ratings say', async ({ page, request }) => {
     const user = await newUser(request);
     const first = session(17, Array.from({ length: 14 }, () => EARLY), true);
