@@ -280,6 +280,15 @@ test.describe('results screen', () => {
     await expect(sol.locator('.chart-prev')).toHaveClass(/rating-normal/);
     await expect(items.nth(4).locator('.chart-prev')).toHaveClass(/rating-low/);
     await expect(items.nth(4).locator('.chart-avg')).toHaveClass(/rating-normal/);
+    // this session against the last one, and the nights' lights-off and getting-up times
+    const versus = boxes.nth(1).getByRole('region', { name: 'This session against the last one' });
+    await expect(versus.getByRole('row').nth(1)).toHaveText(/Sleep\s*7 h 55 min\s*7 h 5 min/);
+    await expect(versus.getByRole('row').nth(5)).toHaveText(/Sleep efficiency\s*\d+ %\s*\d+ %/);
+    await expect(boxes.nth(0).getByRole('region', { name: 'This session against the last one' })).toHaveCount(0);
+    const nights = boxes.nth(1).getByRole('region', { name: 'Lights off and getting up' });
+    await expect(nights.locator('.night-row')).toHaveCount(3);
+    await expect(nights.locator('.night-row').first()).toContainText('Day 1: lights off 10:15PM, up 7:10AM');
+    await expect(nights.locator('.night-spread')).toContainText('Lights off moved by up to 0 min; getting up by up to 0 min.');
     await page.screenshot({ path: shot('results-two.png'), fullPage: true });
     await expectNoSeriousA11yIssues(page);
 
