@@ -113,11 +113,56 @@ export interface PlayerElements {
  * Backdrop ↔ playing. The narration sets the length: when it ends, everything rewinds and the
  * backdrop comes back so the next tap starts again from the top.
  */
+/** The sleep timer's choices: minutes, or 0 for "at the end of the exercise". */
+export const SLEEP_TIMER_MINUTES = [0, 5, 10, 15] as const;
+/** How long the sound takes to fade away when the sleep timer runs out. */
+export const FADE_MS = 8000;
+const FADE_STEPS = 16;
+
 export function createPlayer(elements: () => PlayerElements, delay = START_DELAY_MS) {
   // starts counts the narration's starts; an animation keyed on it begins with the voice
-  const p = reactive({ backdrop: true, elapsed: 0, total: 0, starts: 0, started: false });
+  const p = reactive({ backdrop: true, elapsed: 0, total: 0, starts: 0, started: false, paused: false, sleep_minutes: 0 as number, fading: false });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let listening: HTMLAudioElement | null = null;
+  // the sleep timer: minutes of playing left (counted only while not paused), and the fade
+  let sleepLeftMs = 0;
+  let sleepTimer: ReturnType<typeof setTimeout> | undefined;
+  let sleepSince = 0;
+  let fadeTimer: ReturnType<typeof setInterval> | undefined;
+
+  function clearSleep(): void {
+    clearTimeout(sleepTimer);
+    sleepTimer = undefined;
+    clearInterval(fadeTimer);
+    fadeTimer = undefined;
+    p.fading = false;
+    const { audio } = elements();
+    if (audio) audio.volume = 1;
+  }
+  function runSleep(): void {
+    clearTimeout(sleepTimer);
+    sleepTimer = undefined;
+    if (!p.sleep_minutes || p.paused || !p.started) return;
+    sleepSince = Date.now();
+    sleepTimer = setTimeout(fadeOut, Math.max(0, sleepLeftMs));
+  }
+  function holdSleep(): void {
+    if (sleepTimer === undefined) return;
+    clearTimeout(sleepTimer);
+    sleepTimer = undefined;
+    sleepLeftMs -= Date.now() - sleepSince;
+  }
+  function fadeOut(): void {
+    sleepTimer = undefined;
+    p.fading = true;
+    let step = 0;
+    fadeTimer = setInterval(() => {
+      step++;
+      const { audio } = elements();
+      if (audio) audio.volume = Math.max(0, 1 - step / FADE_STEPS);
+      if (step >= FADE_STEPS) stopPlaying();
+    }, FADE_MS / FADE_STEPS);
+  }
 
   const onTime = () => {
     const audio = elements().audio;
@@ -141,12 +186,105 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
     }
     p.elapsed = 0;
     p.started = false;
+    p.paused = false;
+    clearSleep();
+    syncSession();
   }
 
-  const onEnded = () => {
+  /** Back to the picture with its Play button, from the start. */
+  function stopPlaying(): void {
     rewind();
     p.backdrop = true;
+    syncSession();
+  }
+
+  // With a sleep timer set the exercise goes round again until the timer fades it out;
+  // without one it ends with its narration.
+  const onEnded = () => {
+    const { audio, video } = elements();
+    if (p.sleep_minutes && (sleepTimer !== undefined || p.fading) && audio) {
+      audio.currentTime = 0;
+      void audio.play()?.catch(() => stopPlaying());
+      void video?.play()?.catch(() => undefined);
+      return;
+    }
+    stopPlaying();
   };
+
+  function pause(): void {
+    if (p.backdrop || !p.started || p.paused) return;
+    const { audio, video } = elements();
+    audio?.pause();
+    video?.pause();
+    p.paused = true;
+    holdSleep();
+    syncSession();
+  }
+
+  function resume(): void {
+    if (p.backdrop || !p.paused) return;
+    const { audio, video } = elements();
+    p.paused = false;
+    void video?.play()?.catch(() => undefined);
+    void audio?.play()?.catch(() => stopPlaying());
+    runSleep();
+    syncSession();
+  }
+
+  /** Moves the narration (and with it the exercise) to `seconds`. */
+  function seek(seconds: number): void {
+    const { audio } = elements();
+    if (!audio || !Number.isFinite(seconds)) return;
+    const end = Number.isFinite(audio.duration) ? audio.duration : p.total;
+    audio.currentTime = Math.min(Math.max(0, seconds), end || 0);
+    p.elapsed = audio.currentTime;
+  }
+
+  /** 5, 10 or 15 minutes of playing before the sound fades away; 0 ends with the exercise. */
+  function setSleepTimer(minutes: number): void {
+    clearSleep();
+    p.sleep_minutes = minutes;
+    sleepLeftMs = minutes * 60_000;
+    runSleep();
+  }
+
+  // lock-screen and headset controls, where the platform has them
+  function syncSession(): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    session.playbackState = p.backdrop ? 'none' : p.paused ? 'paused' : 'playing';
+  }
+  function claimSession(title: string): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    if (typeof MediaMetadata === 'function') session.metadata = new MediaMetadata({ title, artist: 'Velu', album: 'Relaxation Tools' });
+    const handlers: Array<[MediaSessionAction, MediaSessionActionHandler | null]> = [
+      ['play', () => resume()],
+      ['pause', () => pause()],
+      ['stop', () => stopPlaying()],
+      ['seekto', (d) => seek(Number(d.seekTime))],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // an action this browser does not know
+      }
+    }
+  }
+  function releaseSession(): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    for (const action of ['play', 'pause', 'stop', 'seekto'] as MediaSessionAction[]) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // as above
+      }
+    }
+    session.metadata = null;
+    session.playbackState = 'none';
+  }
 
   function listen(audio: HTMLAudioElement | null): void {
     if (listening === audio) return;
@@ -196,6 +334,9 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
       if (a) a.muted = false;
       p.started = true;
       p.starts++;
+      sleepLeftMs = p.sleep_minutes * 60_000;
+      runSleep();
+      syncSession();
       void v?.play()?.catch(() => undefined);
       void a?.play()?.catch(() => onEnded());
     }, delay);
@@ -204,9 +345,10 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
   function stop(): void {
     rewind();
     listen(null);
+    releaseSession();
   }
 
-  return { p, play, stop, onEnded };
+  return { p, play, stop, onEnded, pause, resume, seek, stopPlaying, setSleepTimer, claimSession };
 }
 
 export function reducedMotion(): boolean {
@@ -266,11 +408,24 @@ export function RelaxationItemViewCtrl() {
   });
   const player = createPlayer(() => ({ audio: s.audio, video: s.video }));
   onBeforeUnmount(player.stop);
+  function start(): void {
+    player.claimSession(s.name || title);
+    player.play();
+  }
   startScreen(s, {
     section_class: tool && (tool.id === 2 || tool.id === 4) ? 'tips single quiz padding0' : 'tips single quiz',
     head_title: title,
     page_title: title,
     init: () => relaxationInit(s, true),
   });
-  return { s, player: player.p, play: player.play };
+  return {
+    s,
+    player: player.p,
+    play: start,
+    pause: player.pause,
+    resume: player.resume,
+    seek: player.seek,
+    stopPlaying: player.stopPlaying,
+    setSleepTimer: player.setSleepTimer,
+  };
 }
