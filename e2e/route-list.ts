@@ -81,9 +81,9 @@ export const SIGNED_IN = [
 ];
 
 /*
- * The quiz result screens show only answers given in this page (the user record keeps the result
- * but is never read back), so the quiz is answered on the page before they are visited: a total of
- * 2, the first band, "Caffeine isn’t getting in your way".
+ * The quiz result screens need a result (answered on the page, or kept in the user record), so the
+ * quiz is answered on the page before they are visited: a total of 2, the first band, "Caffeine
+ * isn’t getting in your way".
  */
 const TIP3_RESULT = 'Caffeine isn’t getting in your way';
 async function answerTip3Quiz(page: Page) {

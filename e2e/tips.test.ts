@@ -276,7 +276,7 @@ test('the follow-up quiz: right and wrong answer dialogs, Back from question 3 t
   expect(stored['1-sec-quiz'].answers['1'].value).toBe('a');
 });
 
-test('a result after a reload lands on the landing screen; an unknown tip says so', async ({ page, request }) => {
+test('a result survives a reload, read back from the user record; an unanswered quiz and an unknown tip do not', async ({ page, request }) => {
   const user = await newUser(request);
   await openAs(page, user, '/tips/2/1/');
   for (let k = 0; k < 3; k++) {
@@ -286,9 +286,17 @@ test('a result after a reload lands on the landing screen; an unknown tip says s
   }
   await next(page).click();
   await expect(page).toHaveURL(/#\/tips\/2\/result\/$/);
+  const headings = page.locator('#velu-view').getByRole('heading');
+  await expect(headings.first()).toBeVisible();
+  const shown = await headings.allTextContents();
+  // the app started afresh: nothing of the quiz is left in the page, the user record still has it
   await page.reload();
-  await expect(page).toHaveURL(/#\/tips\/2\/$/);
-  await expect(page.getByRole('heading', { name: 'Screens and light at night' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/tips\/2\/result\/$/);
+  await expect(headings.first()).toBeVisible();
+  expect(await headings.allTextContents()).toEqual(shown);
+  // a quiz never answered has no result to show: its tip opens instead
+  await page.goto('/#/tips/4/result/');
+  await expect(page).toHaveURL(/#\/tips\/4\/$/);
 
   await page.goto('/#/tips/99/');
   await expect(page.getByText('We couldn’t find that tip.')).toBeVisible();
