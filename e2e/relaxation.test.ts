@@ -251,3 +251,36 @@ test('a sleep timer of 5 minutes plays on past the narration and fades the sound
   expect(await media(page, 'audio')).toMatchObject({ paused: true, time: 0 });
   expect(await volume()).toBe(1);
 });
+
+test('an exercise kept on the phone plays without a network; one not kept says it needs a connection', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await open(page, user, '/relaxation/3/1');
+  // the offline copy serves the app (and the kept media) from the next start on
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Keep on this phone' }).click();
+  const kept = page.getByRole('status').filter({ hasText: /^Kept on this phone · \d+(\.\d)? (MB|KB)$/ });
+  await expect(kept).toBeVisible({ timeout: 20_000 });
+  await expectNoA11yIssues(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(kept).toBeVisible();
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect.poll(async () => (await media(page, 'audio')).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+  await page.getByRole('button', { name: 'Stop' }).click();
+
+  // another exercise, not kept: said at once, nothing spins
+  await page.evaluate(() => (location.hash = '#/relaxation/4/1'));
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'This exercise isn’t kept on this phone, so it needs a connection.' })).toBeVisible();
+
+  // removed, the first one is no longer kept
+  await context.setOffline(false);
+  await page.evaluate(() => (location.hash = '#/relaxation/3/1'));
+  await page.getByRole('button', { name: 'Remove from this phone' }).click();
+  await expect(page.getByRole('button', { name: 'Keep on this phone' })).toBeVisible();
+  expect(await page.evaluate(() => caches.open('velu-media').then((c) => c.keys()).then((k) => k.length))).toBe(0);
+});

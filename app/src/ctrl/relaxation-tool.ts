@@ -1,6 +1,7 @@
 import { onBeforeUnmount, reactive } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen, type ScreenScope } from '../velu/startup';
+import { createMediaStore, type MediaStore } from '../platform/media-store';
 
 export interface RelaxationItem {
   id: number;
@@ -372,6 +373,8 @@ export function RelaxationListsCtrl() {
     section_class: 'tips single tip-2',
     head_title: 'RELAXATION TOOLS',
     page_title: 'RELAXATION TOOLS',
+    // the tools ship with the app: offline they open without the records
+    recordsOptional: true,
     init: () => relaxationInit(s, false),
   });
   return { s };
@@ -386,13 +389,27 @@ export function RelaxationItemListCtrl() {
     section_class: 'tips single quiz',
     head_title: title,
     page_title: title,
+    recordsOptional: true,
     init: () => relaxationInit(s, true),
   });
   return { s };
 }
 
-export function RelaxationItemViewCtrl() {
-  const { router } = useVelu();
+/** Every file an exercise shows or plays, as the page addresses them. */
+export function exerciseFiles(ex: Exercise): string[] {
+  return [ex.narration, ex.picture, ex.video, ex.animation, ex.still].filter((f): f is string => !!f).map(media);
+}
+
+/** "4.1 MB", "820 KB". */
+export function sizeText(bytes: number): string {
+  return bytes >= 1_000_000 ? (bytes / 1_000_000).toFixed(1) + ' MB' : Math.max(1, Math.round(bytes / 1000)) + ' KB';
+}
+
+export const NEEDS_CONNECTION_TEXT = 'This exercise isn’t kept on this phone, so it needs a connection. Next time you’re online, choose “Keep on this phone” to use it anywhere.';
+export const KEEP_FAILED_TEXT = 'We couldn’t keep this exercise on the phone. Check your connection and the space left on the phone, then try again.';
+
+export function RelaxationItemViewCtrl(store: MediaStore = createMediaStore()) {
+  const { router, state } = useVelu();
   const params = router.currentRoute.value.params;
   const tool = findTool(params.relaxation_id);
   const exercise = tool ? findExercise(params.relaxation_id, params.relaxation_item_id) : null;
@@ -405,10 +422,43 @@ export function RelaxationItemViewCtrl() {
     still_only: reducedMotion(),
     audio: null as HTMLAudioElement | null,
     video: null as HTMLVideoElement | null,
+    /** keeping on the phone: possible here, the bytes kept (null: not kept), at work, what went wrong */
+    can_keep: store.available,
+    kept_bytes: null as number | null,
+    keeping: false,
+    keep_error: '',
+    needs_connection: false,
   });
+  const files = exercise ? exerciseFiles(exercise) : [];
+  if (exercise && store.available) void store.keptSize(files).then((n) => (s.kept_bytes = n), () => undefined);
+
+  async function keep(): Promise<void> {
+    if (!exercise || s.keeping) return;
+    s.keeping = true;
+    s.keep_error = '';
+    try {
+      s.kept_bytes = await store.keep(files);
+      s.needs_connection = false;
+    } catch {
+      s.keep_error = KEEP_FAILED_TEXT;
+    } finally {
+      s.keeping = false;
+    }
+  }
+
+  async function removeKept(): Promise<void> {
+    await store.remove(files);
+    s.kept_bytes = null;
+  }
   const player = createPlayer(() => ({ audio: s.audio, video: s.video }));
   onBeforeUnmount(player.stop);
   function start(): void {
+    const offline = state.offline || (typeof navigator !== 'undefined' && navigator.onLine === false);
+    if (offline && s.kept_bytes === null) {
+      s.needs_connection = true;
+      return;
+    }
+    s.needs_connection = false;
     player.claimSession(s.name || title);
     player.play();
   }
@@ -416,6 +466,7 @@ export function RelaxationItemViewCtrl() {
     section_class: tool && (tool.id === 2 || tool.id === 4) ? 'tips single quiz padding0' : 'tips single quiz',
     head_title: title,
     page_title: title,
+    recordsOptional: true,
     init: () => relaxationInit(s, true),
   });
   return {
@@ -427,5 +478,7 @@ export function RelaxationItemViewCtrl() {
     seek: player.seek,
     stopPlaying: player.stopPlaying,
     setSleepTimer: player.setSleepTimer,
+    keep,
+    removeKept,
   };
 }
