@@ -120,8 +120,8 @@ function precompressPlugin(): Plugin {
 /**
  * The service worker that keeps the built app on the device, so that a start or a reload without a
  * network still shows the app. Only the build is kept: backend answers and content files always
- * come from the network, and the relaxation media are too big to keep (pictures are small and
- * kept, so none shows broken). A new version waits until the app is next started; nothing asks.
+ * come from the network, and the relaxation media are kept only for an exercise the user chose to
+ * keep on the phone (pictures are small and kept, so none shows broken). A new version waits until the app is next started; nothing asks.
  */
 function offlinePlugin() {
   return VitePWA({
@@ -140,7 +140,15 @@ function offlinePlugin() {
       // goes to the network
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
-      runtimeCaching: [],
+      // an exercise kept on the phone (platform/media-store.ts) is played from its cache, ranges and all;
+      // the player's own range requests (206) are never stored, so only what the user kept is there
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.includes('/common/media/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'velu-media', rangeRequests: true, cacheableResponse: { statuses: [200] }, matchOptions: { ignoreSearch: true } },
+        },
+      ],
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,

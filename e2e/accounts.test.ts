@@ -88,6 +88,15 @@ test.describe('accounts', () => {
     await age.fill('15');
     await expect(page.getByText('Enter your age')).toHaveCount(0);
     await expect(signUpButton).toBeEnabled();
+
+    // editing the password after the confirmation matched closes the form again until they agree
+    await password.fill('Sleepy#cat7');
+    await expect(page.locator('.match')).toHaveText('no');
+    await expect(page.getByText('Passwords do not match!')).toBeVisible();
+    await expect(signUpButton).toBeDisabled();
+    await password.fill(PASSWORD);
+    await expect(page.locator('.match')).toHaveText('ok');
+    await expect(signUpButton).toBeEnabled();
     await signUpButton.click();
 
     await expect(page.getByRole('heading', { name: 'Excellent!' })).toBeVisible();
@@ -110,9 +119,12 @@ test.describe('accounts', () => {
     expect(titles).toEqual(['Home', 'Terms & Conditions', 'Sign Up', 'Activate Account', 'Log In']);
     await expect(page.locator('script[src*="/gtag/"]')).toHaveCount(0);
 
-    // the same link a second time is spent
+    // the same link a second time is spent, and says the account is ready; a code never sent is invalid
     const second = await page.context().newPage();
     await second.goto(activation);
+    await expect(second.getByText('Your account is already activated. Log in to carry on.')).toBeVisible();
+    await expect(second.getByRole('link', { name: 'Log in' })).toHaveAttribute('href', '#/login/');
+    await second.goto(activation.replace(/#\/activate\/.*$/, '#/activate/never-sent-code'));
     await expect(second.getByText('Sorry... this activation code appears to be invalid')).toBeVisible();
     await second.close();
 

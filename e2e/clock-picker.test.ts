@@ -142,3 +142,26 @@ test.describe('with a finger', () => {
     }
   });
 });
+
+test.describe('on a phone on its side', () => {
+  test.use({ viewport: { width: 844, height: 390 }, hasTouch: true });
+
+  test('the heading, the time, every hour and Cancel are on screen, and Cancel closes the dial', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('#bed-time').click();
+    const dialog = page.getByRole('dialog', { name: 'Bed time' });
+    await expect(dialog).toBeVisible();
+    const onScreen = async (locator: import('@playwright/test').Locator) => {
+      const box = (await locator.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(390);
+    };
+    await onScreen(dialog.getByRole('heading', { name: 'Bed time' }));
+    await onScreen(dialog.getByRole('button', { name: 'PM' }));
+    for (const option of await dialog.getByRole('option').all()) await onScreen(option);
+    const cancel = dialog.getByRole('button', { name: 'Cancel' });
+    await onScreen(cancel);
+    await cancel.tap();
+    await expect(dialog).toHaveCount(0);
+  });
+});

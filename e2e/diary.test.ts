@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PASSWORD, bearerToken, dateLabel, expectNoSeriousA11yIssues, saveDiary, signUpAndActivate, storeLogin, sessionDays, type User, studyId } from './support.js';
 
@@ -124,7 +126,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // nothing started yet: the intro's first-session variant
   await expect(page).toHaveURL(/#\/diary\/intro\/$/);
-  await expect(page.getByText('For the best results, complete everyday within two hours of waking!')).toBeVisible();
+  await expect(page.getByText('For the best results, complete every day within two hours of waking!')).toBeVisible();
   await expect(page.getByRole('link', { name: 'Not now, I\'ll do it later' })).toHaveAttribute('href', '#/dashboard/');
   await expectNoSeriousA11yIssues(page);
   await page.getByRole('link', { name: 'Begin diary' }).click();
@@ -161,7 +163,7 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
 
   // durations: hour and minute lists with their labels
   await expect(page).toHaveURL(/#\/diary\/1\/3\/$/);
-  await expect(page.getByRole('heading', { name: 'Set Time' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Set how long' })).toBeVisible();
   await expect(page.locator('.dq-select span')).toHaveText(['hours', 'mins']);
   await setDuration(page, 1, 1);
   await expect(page.locator('.dq-select span')).toHaveText(['hour', 'min']);
@@ -249,7 +251,10 @@ test('a new user: onboarding, the first day’s eight questions, review with an 
   await page.goto('/#/dashboard/');
   await expect(page.getByRole('heading', { name: 'Good morning!' })).toBeVisible();
   await expect(page.locator('.db-flag')).toHaveText(/Session 1\s*Day 1/);
-  await expect(page.locator('.db-label')).toHaveText('Setting Goals');
+  // locked until the first session is over, and it says so
+  const goalsTile = page.getByRole('button', { name: 'Setting Goals', exact: true });
+  await expect(goalsTile).toBeDisabled();
+  await expect(goalsTile).toHaveAccessibleDescription('Opens when you finish your first two weeks');
   await page.getByRole('link', { name: 'Sleep Diary' }).click();
   const filled = page.getByRole('dialog', { name: 'Entry already filled' });
   await expect(filled).toBeVisible();
@@ -313,7 +318,17 @@ test('day 14 with 5 completed days: "Diary incomplete" at once, and starting the
   );
   await page.screenshot({ path: shot('incomplete-360.png') });
   await expectNoSeriousA11yIssues(page);
+  // one tap only asks again, naming what would be lost; keeping the entries changes nothing
   await prompt.getByRole('button', { name: 'I\'d rather start this session over' }).click();
+  const sure = page.getByRole('dialog', { name: 'Start this session over?' });
+  await expect(sure).toContainText('5 mornings will be cleared.');
+  await expect(sure.getByRole('button', { name: 'Keep my entries' })).toBeFocused();
+  await expectNoSeriousA11yIssues(page);
+  await sure.getByRole('button', { name: 'Keep my entries' }).click();
+  await expect(prompt.getByRole('button', { name: 'I\'d rather start this session over' })).toBeVisible();
+  expect((await readDiary(request, user)).sessions[0].days.filter((d) => d.complete)).toHaveLength(5);
+  await prompt.getByRole('button', { name: 'I\'d rather start this session over' }).click();
+  await sure.getByRole('button', { name: 'Yes, start over' }).click();
   await expect(prompt).toBeHidden();
   await expect(page.locator('.db-flag')).toHaveText(/Session 1\s*Day 1/);
   await expect(page.getByRole('link', { name: 'Sleep Diary' })).toHaveAttribute('href', '/#/diary/1/1/');
@@ -324,6 +339,13 @@ test('day 14 with 5 completed days: "Diary incomplete" at once, and starting the
   expect(stored.sessions).toHaveLength(1);
   expect(stored.sessions[0].startedAt).toBe(0);
   expect(stored.sessions[0].days.filter((d) => d.complete)).toHaveLength(0);
+  // the cleared days stay in the server's history of replaced diaries
+  const revisions = execFileSync('npx', ['tsx', 'src/cli/revisions.ts', 'list', user.email], {
+    cwd: resolve(import.meta.dirname, '../server'),
+    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.VELU_E2E_DATABASE}` },
+    encoding: 'utf8',
+  });
+  expect(revisions).toMatch(/^#\d+ .* 5 confirmed day\(s\)/m);
 });
 
 test('two days after day 14 with 9 completed days: the session is closed and the next one appended', async ({ page, request }) => {
@@ -386,4 +408,108 @@ test('a save that fails keeps the answer on screen, and the same button saves it
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page).toHaveURL(/#\/diary\/2\/4\/$/);
   expect((await readDiary(request, user)).sessions[0].days[1].answers[2].v).toBe(25);
+});
+
+/** A session whose days in `done` are confirmed and whose days in `answered` hold all eight answers, not confirmed. */
+function sessionWithAnswered(first: Date, done: number[], answered: number[]) {
+  const s = session(first, done);
+  for (const k of answered) s.days[k].answers = NIGHT.map((v) => ({ v }));
+  return s;
+}
+
+// however the review is reached, an inline edit reaches the server and the day ends up confirmed
+const REVIEW_WAYS_IN: Array<{ way: string; confirmed: boolean; open: (page: Page) => Promise<void> }> = [
+  {
+    way: 'the browser’s back from the completion screen',
+    confirmed: false,
+    open: async (page) => {
+      await page.goto('/#/diary/3/8/');
+      await page.getByText('No', { exact: true }).click();
+      await page.getByRole('button', { name: 'Finish' }).click();
+      await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+      await page.getByRole('button', { name: 'Looks good!' }).click();
+      await expect(page).toHaveURL(/#\/diary\/3\/complete\/$/);
+      await page.goBack();
+    },
+  },
+  { way: 'a reload of a confirmed day’s review', confirmed: true, open: (page) => page.goto('/#/diary/3/confirm/').then(() => undefined) },
+  { way: 'a reload before the day was confirmed', confirmed: false, open: (page) => page.goto('/#/diary/3/confirm/').then(() => undefined) },
+];
+
+for (const { way, confirmed, open } of REVIEW_WAYS_IN) {
+  test(`a review edit is saved when the review is reached by ${way}`, async ({ page, request }) => {
+    const user = await newUser(request);
+    await saveDiary(request, user, [sessionWithAnswered(dayFromToday(0), confirmed ? [0, 1, 2] : [0, 1], confirmed ? [] : [2])]);
+    await storeLogin(page, user);
+    await setDay(page, dayFromToday(2));
+
+    await open(page);
+    await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+    await expect(page.locator('.dr-a').nth(2)).toHaveText('20m');
+    await page.getByRole('button', { name: 'Edit' }).nth(2).click();
+    const editor = page.locator('.dr-item.editing');
+    await editor.locator('select').nth(1).selectOption('55');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.dr-a').nth(2)).toHaveText('55m');
+    await page.getByRole('button', { name: 'Looks good!' }).click();
+    await expect(page).toHaveURL(/#\/diary\/3\/complete\/$/);
+    await expect(page.getByText('3 days complete', { exact: true })).toBeVisible();
+
+    const day3 = (await readDiary(request, user)).sessions[0].days[2];
+    expect(day3.answers.map((a) => a.v)).toEqual(['22:30', '23:00', 55, 15, '06:40', '07:00', 0, 'no']);
+    expect(day3.complete).toBe(true);
+  });
+}
+
+test('a day left at its review: the dashboard says it is started, not confirmed, and leads back to it', async ({ page, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, [sessionWithAnswered(dayFromToday(0), [0, 1], [2])]);
+  await storeLogin(page, user);
+  await setDay(page, dayFromToday(2));
+
+  await page.goto('/#/diary/3/8/');
+  await page.getByText('No', { exact: true }).click();
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+  await page.getByRole('link', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/#\/dashboard\/$/);
+  const coach = page.getByRole('region', { name: 'How you’re doing' });
+  await expect(coach.locator('.db-today')).toContainText('Today’s entry: started, not confirmed yet.');
+  await expect(coach.locator('.db-stats dd')).toHaveText(['day 3 of 14', '2 mornings']);
+  await expectNoSeriousA11yIssues(page);
+  await coach.getByRole('link', { name: 'Finish today’s entry' }).click();
+  await expect(page).toHaveURL(/#\/diary\/3\/confirm\/$/);
+  await page.getByRole('button', { name: 'Looks good!' }).click();
+  await expect(page).toHaveURL(/#\/diary\/3\/complete\/$/);
+
+  await page.goto('/#/dashboard/');
+  await expect(coach.locator('.db-today')).toHaveText('Today’s entry: done ✓');
+  await expect(coach.locator('.db-stats dd')).toHaveText(['day 3 of 14', '3 mornings']);
+  expect((await readDiary(request, user)).sessions[0].days[2].complete).toBe(true);
+});
+
+test('a session ended without goals: no goal feedback, and "You Did It!" comes once', async ({ page, request }) => {
+  const user = await newUser(request);
+  // fourteen mornings confirmed, the last of them two days ago; goals were still locked
+  await saveDiary(request, user, [session(dayFromToday(-15), Array.from({ length: 14 }, (_, k) => k), true)]);
+  await storeLogin(page, user);
+  await setDay(page, dayFromToday(0));
+
+  await page.goto('/#/dashboard/');
+  await expect(page).toHaveURL(/#\/diary\/14\/complete\/$/);
+  await expect(page.getByRole('heading', { name: 'You Did It!' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'How did I do with my goals' })).toHaveCount(0);
+  await expect(page.getByRole('link', { name: 'View My Sleep Challenges' })).toBeVisible();
+  await expectNoSeriousA11yIssues(page);
+  expect((await readDiary(request, user)).sessions).toHaveLength(2);
+
+  // the way on to the new session's first morning, and the dashboard no longer forwards
+  await page.getByRole('link', { name: 'Start today’s entry' }).click();
+  await expect(page).toHaveURL(/#\/diary\/1\/1\/$/);
+  await page.getByRole('dialog', { name: Q[0] }).getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('link', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/#\/dashboard\/$/);
+  await expect(page.locator('.db-flag')).toHaveText(/Session 2\s*Day 1/);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/diary\/1\/1\/$/);
 });

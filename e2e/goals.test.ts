@@ -225,9 +225,9 @@ test.describe('goal feedback on the completion screen', () => {
     const cards = page.locator('.gf-daily .gf-card');
     await expect(cards).toHaveCount(3);
     await expect(cards.locator('.gf-badge')).toHaveText(['GOAL MET', 'GOAL MET', 'GOAL MET']);
-    await expect(cards.nth(0)).toContainText('Reduce rise time Variability by 1 hour');
+    await expect(cards.nth(0)).toContainText('Reduce rise time variability by 1 hour');
     await expect(cards.nth(0)).toContainText('Your rise time variability to the previous day is within 1 hour, you met this goal!');
-    await expect(cards.nth(1)).toContainText('Your sleep opportunity meets with your goal, Well done!');
+    await expect(cards.nth(1)).toContainText('Your sleep opportunity meets with your goal, well done!');
     await expect(cards.nth(2)).toContainText('You got up under 30 minutes after waking up today, well done!');
     await expect(cards.nth(2).getByRole('button', { name: 'Next' })).toBeDisabled();
     await cards.nth(0).getByRole('button', { name: 'Next' }).click();
@@ -235,6 +235,28 @@ test.describe('goal feedback on the completion screen', () => {
     await expect(cards.nth(1).locator('.gf-dot.on')).toHaveCount(1);
     await expectNoA11yIssues(page);
     await page.screenshot({ path: shot('feedback-daily.png'), fullPage: true });
+  });
+
+  test('the dashboard shows the saved goals with this week’s verdict, and last night in one line', async ({ page, request }) => {
+    const user = await newUser(request);
+    const day = (up: string, woke: string, sol: number): Night => ({ bed: '22:30', off: '22:45', sol, woke, up });
+    // rise 07:00, 07:00, 09:00: the last morning is two hours off; lingering 10, 10, 40 minutes
+    await saveDiary(request, user, [firstSession(), session(2, [day('07:00', '06:50', 30), day('07:00', '06:50', 20), day('09:00', '08:20', 10)])]);
+    await saveGoals(request, user, GOALS);
+    await openAs(page, user, '/dashboard/');
+
+    const coach = page.getByRole('region', { name: 'How you’re doing' });
+    await expect(coach).toContainText('Today’s entry: done ✓');
+    await expect(coach.locator('.db-stats dd')).toHaveText(['day 3 of 14', '3 mornings']);
+    // 22:45 to 08:20 less 10 minutes to fall asleep; 15 minutes faster than the 25 of the nights before
+    await expect(coach.locator('.db-night')).toHaveText('Last night: 9 h 25 min asleep, 15 min faster to fall asleep than your average');
+    await expect(coach.locator('.db-goals li')).toHaveText([
+      /Steady wake-up time\s*within 1 hour\s*1 of 2 mornings this week/,
+      /Enough time in bed\s*every night\s*3 of 3 nights this week/,
+      /Get up soon after waking\s*2 of 3 mornings this week/,
+    ]);
+    await expectNoA11yIssues(page);
+    await page.screenshot({ path: shot('dashboard-goals.png'), fullPage: true });
   });
 
   test('the last day of session 2 grades the session in the pop-up', async ({ page, request }) => {

@@ -128,7 +128,7 @@ test.describe('progress screen', () => {
     await grid.getByRole('button', { name: `View ${future} data` }).click();
     const wait = page.locator('.day-data', { hasText: `Wait until ${future} to enter your sleep data for that day` });
     await expectShown(wait);
-    await expect(wait.getByText('Remember to fill out your diary within 1 hour of waking up!')).toBeVisible();
+    await expect(wait.getByText('Remember to fill out your diary within two hours of waking up!')).toBeVisible();
     await expect(wait.getByRole('link', { name: 'Complete my sleep diary' })).toHaveCount(0);
   });
 
@@ -211,6 +211,38 @@ test.describe('results screen', () => {
     await expect(items.first()).toBeHidden();
   });
 
+  test('charts that read: side values, a night’s value on tap or with the keys, the average, a table', async ({ page, request }) => {
+    const user = await newUser(request);
+    await saveDiary(request, user, [session(3, [EARLY, null, EARLY])]);
+    await openAs(page, user, '/progress/results/');
+
+    const tst = page.locator('.metric-item').nth(0);
+    await expect(tst.locator('.chart-axis span')).toHaveText(['0 h', '3 h', '6 h', '9 h']);
+    await expect(page.locator('.metric-item').nth(4).locator('.chart-axis span')).toHaveText(['0 %', '25 %', '50 %', '75 %']);
+    await expect(tst.locator('.chart-days span').first()).toHaveText(/^(Mo|Tu|We|Th|Fr|Sa|Su)$/);
+    await expect(tst.locator('.chart-legend')).toContainText('Your average this session: 7 h 5 min');
+
+    // a tap on a night, then the arrow keys along the nights
+    const nights = tst.getByRole('group').getByRole('button');
+    await expect(nights).toHaveCount(14);
+    await nights.nth(0).click();
+    await expect(tst.locator('.chart-readout')).toHaveText(/^Day 1 \(\w+day\): 7 h 5 min$/);
+    await page.keyboard.press('ArrowRight');
+    await expect(nights.nth(1)).toBeFocused();
+    await expect(tst.locator('.chart-readout')).toHaveText(/^Day 2 \(\w+day\): no entry$/);
+    await page.keyboard.press('ArrowRight');
+    await expect(tst.locator('.chart-readout')).toHaveText(/^Day 3 \(\w+day\): 7 h 5 min$/);
+
+    // the same values as a table
+    await tst.getByText('Show as a table').click();
+    const rows = tst.getByRole('table').getByRole('row');
+    await expect(rows).toHaveCount(15);
+    await expect(rows.nth(1)).toHaveText(/Day 1, \w+day\s*7 h 5 min/);
+    await expect(rows.nth(2)).toHaveText(/Day 2, \w+day\s*No entry/);
+    await expectNoSeriousA11yIssues(page);
+    await page.screenshot({ path: shot('results-chart-read.png'), fullPage: true });
+  });
+
   test('two sessions: two boxes, comparisons, and two lines or one trend line as the ratings say', async ({ page, request }) => {
     const user = await newUser(request);
     const first = session(17, Array.from({ length: 14 }, () => EARLY), true);
@@ -248,6 +280,15 @@ test.describe('results screen', () => {
     await expect(sol.locator('.chart-prev')).toHaveClass(/rating-normal/);
     await expect(items.nth(4).locator('.chart-prev')).toHaveClass(/rating-low/);
     await expect(items.nth(4).locator('.chart-avg')).toHaveClass(/rating-normal/);
+    // this session against the last one, and the nights' lights-off and getting-up times
+    const versus = boxes.nth(1).getByRole('region', { name: 'This session against the last one' });
+    await expect(versus.getByRole('row').nth(1)).toHaveText(/Sleep\s*7 h 55 min\s*7 h 5 min/);
+    await expect(versus.getByRole('row').nth(5)).toHaveText(/Sleep efficiency\s*\d+ %\s*\d+ %/);
+    await expect(boxes.nth(0).getByRole('region', { name: 'This session against the last one' })).toHaveCount(0);
+    const nights = boxes.nth(1).getByRole('region', { name: 'Lights off and getting up' });
+    await expect(nights.locator('.night-row')).toHaveCount(3);
+    await expect(nights.locator('.night-row').first()).toContainText('Day 1: lights off 10:15PM, up 7:10AM');
+    await expect(nights.locator('.night-spread')).toContainText('Lights off moved by up to 0 min; getting up by up to 0 min.');
     await page.screenshot({ path: shot('results-two.png'), fullPage: true });
     await expectNoSeriousA11yIssues(page);
 

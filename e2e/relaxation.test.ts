@@ -200,3 +200,87 @@ test('each exercise at phone size', async ({ page, request }) => {
     }
   }
 });
+
+test('the player pauses and resumes, moves along its position bar and stops', async ({ page, request }) => {
+  const user = await newUser(request);
+  await open(page, user, '/relaxation/2/1');
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect.poll(async () => (await media(page, 'audio')).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+
+  await page.getByRole('button', { name: 'Pause' }).click();
+  expect(await media(page, 'audio')).toMatchObject({ paused: true });
+  expect(await media(page, 'video')).toMatchObject({ paused: true });
+  const held = (await media(page, 'audio')).time;
+  await page.waitForTimeout(400);
+  expect((await media(page, 'audio')).time).toBe(held);
+  await expectNoA11yIssues(page);
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect.poll(async () => (await media(page, 'audio')).paused).toBe(false);
+
+  // the position bar moves the narration
+  await page.getByRole('slider', { name: 'Position' }).fill('120');
+  await expect.poll(async () => (await media(page, 'audio')).time).toBeGreaterThanOrEqual(120);
+  await expect(page.getByTestId('narration-time')).toHaveText(/^2:0\d \/ 4:00$/);
+
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect(await media(page, 'audio')).toMatchObject({ paused: true, time: 0 });
+});
+
+test('a sleep timer of 5 minutes plays on past the narration and fades the sound away', async ({ page, request }) => {
+  const user = await newUser(request);
+  await page.clock.install();
+  await open(page, user, '/relaxation/2/1');
+  await page.getByLabel('Sleep timer').selectOption({ label: '5 minutes' });
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.clock.runFor(1000);
+  await expect.poll(async () => (await media(page, 'audio')).paused, { timeout: 10_000 }).toBe(false);
+
+  // the narration (4 minutes) ends before the timer: it goes round again
+  await page.locator('audio').evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration));
+  await expect.poll(async () => (await media(page, 'audio')).time, { timeout: 10_000 }).toBeLessThan(3);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
+
+  await page.clock.runFor(5 * 60_000);
+  await expect(page.getByRole('status').filter({ hasText: 'Fading out…' })).toBeVisible();
+  const volume = () => page.locator('audio').evaluate((a: HTMLAudioElement) => a.volume);
+  await page.clock.runFor(4000);
+  expect(await volume()).toBeLessThan(0.6);
+  await page.clock.runFor(5000);
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect(await media(page, 'audio')).toMatchObject({ paused: true, time: 0 });
+  expect(await volume()).toBe(1);
+});
+
+test('an exercise kept on the phone plays without a network; one not kept says it needs a connection', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await open(page, user, '/relaxation/3/1');
+  // the offline copy serves the app (and the kept media) from the next start on
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Keep on this phone' }).click();
+  const kept = page.getByRole('status').filter({ hasText: /^Kept on this phone · \d+(\.\d)? (MB|KB)$/ });
+  await expect(kept).toBeVisible({ timeout: 20_000 });
+  await expectNoA11yIssues(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(kept).toBeVisible();
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect.poll(async () => (await media(page, 'audio')).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+  await page.getByRole('button', { name: 'Stop' }).click();
+
+  // another exercise, not kept: said at once, nothing spins
+  await page.evaluate(() => (location.hash = '#/relaxation/4/1'));
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'This exercise isn’t kept on this phone, so it needs a connection.' })).toBeVisible();
+
+  // removed, the first one is no longer kept
+  await context.setOffline(false);
+  await page.evaluate(() => (location.hash = '#/relaxation/3/1'));
+  await page.getByRole('button', { name: 'Remove from this phone' }).click();
+  await expect(page.getByRole('button', { name: 'Keep on this phone' })).toBeVisible();
+  expect(await page.evaluate(() => caches.open('velu-media').then((c) => c.keys()).then((k) => k.length))).toBe(0);
+});

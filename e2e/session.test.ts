@@ -220,3 +220,93 @@ test('a screen started offline fills in by itself when the network returns; a lo
   await expect(login).not.toHaveURL(/#\/login\/$/);
   await expect(login.getByText('You’re offline. Check your connection and try again.')).toHaveCount(0);
 });
+
+test('the server down while the phone has a network: the notice says so and covers nothing', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, diaryFromYesterday());
+  await storeLogin(page, user);
+  const apart = async () => {
+    const notice = (await page.locator('.offline-notice').boundingBox())!;
+    const menu = (await page.getByRole('button', { name: 'Menu' }).boundingBox())!;
+    expect(menu.y).toBeGreaterThanOrEqual(notice.y + notice.height);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('link', { name: 'Sleep Diary' }).first()).toBeVisible();
+  };
+
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await page.goto('/#/progress/');
+  await expect(page.getByText('Can’t reach Velu right now. Try again in a little while.')).toBeVisible();
+  await expect(page.getByText(OFFLINE)).toHaveCount(0);
+  await apart();
+  await expectNoA11yIssues(page);
+
+  // the phone loses its network too: now it is the phone that is offline
+  await page.reload();
+  await context.setOffline(true);
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await apart();
+  await context.setOffline(false);
+});
+
+test('offline, a screen shows what was already loaded or says it needs a connection, never a spinner for ever', async ({ page, context, request }) => {
+  const user = await newUser(request);
+  await saveDiary(request, user, diaryFromYesterday());
+  await storeLogin(page, user);
+  await page.goto('/#/me/');
+  await expect(page.getByTestId('me-email')).toHaveText(user.email);
+  // the offline copy serves the app from the next start on
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect(page.getByTestId('me-email')).toHaveText(user.email);
+
+  const offline = async (on: boolean) => {
+    await context.setOffline(on);
+    for (const files of ['**/api/**', '**/data/**']) {
+      if (on) await page.route(files, (route) => route.abort('internetdisconnected'));
+      else await page.unroute(files);
+    }
+  };
+  const go = (route: string) => page.evaluate((r) => (location.hash = '#' + r), route);
+  await offline(true);
+
+  // the tips were never loaded on this start: said, with a way to ask again
+  await go('/tips/');
+  const noTips = page.getByRole('alert').filter({ hasText: 'We couldn’t load the tips. Check your connection and try again.' });
+  await expect(noTips).toBeVisible({ timeout: 5000 });
+  await expectNoA11yIssues(page);
+  // with the network back, asking again lists them
+  await offline(false);
+  await noTips.getByRole('button', { name: 'Try again' }).click();
+  await expect(noTips).toHaveCount(0);
+  await expect(page.getByRole('link', { name: 'Relaxation Tools' })).toBeVisible();
+  expect(await page.locator('.tl-list li').count()).toBeGreaterThan(1);
+  await offline(true);
+  // the profile loaded before the network went is still shown; relaxation ships with the app
+  await go('/me/');
+  await expect(page.getByTestId('me-email')).toHaveText(user.email);
+  await go('/relaxation/');
+  await expect(page.getByRole('link', { name: /Guided breathing/ })).toBeVisible();
+  await expect(page.locator('.spinner')).toHaveCount(0);
+
+  // a start without the network: the profile cannot come, and within a few seconds the screen says so
+  await go('/me/');
+  await page.reload();
+  const stuck = page.getByText('This needs a connection.');
+  await expect(stuck).toBeVisible({ timeout: 5000 });
+  await expect(page.locator('.spinner')).toHaveCount(0);
+  await expectNoA11yIssues(page);
+
+  // the network back: the screen fills in by itself
+  await offline(false);
+  await expect(page.getByTestId('me-email')).toHaveText(user.email);
+  await expect(stuck).toHaveCount(0);
+
+  // the server out of reach with the network up: nothing will say it is back, so "Try again" asks
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(stuck).toBeVisible({ timeout: 5000 });
+  await page.unroute('**/api/**');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('me-email')).toHaveText(user.email);
+  await expect(stuck).toHaveCount(0);
+});

@@ -86,12 +86,20 @@ test('password change: a wrong current password, then the right one; old passwor
   await page.getByLabel('Re-enter New Password').fill(NEW_PASSWORD);
 
   await page.getByLabel('Current Password').fill(PASSWORD);
-  const dialog = page.waitForEvent('dialog');
+  // confirmed in the app's own dialog, not the browser's; dismissing it leads back to the profile
+  let nativeDialogs = 0;
+  page.on('dialog', (d) => {
+    nativeDialogs++;
+    void d.dismiss();
+  });
   await submit.click();
-  const alert = await dialog;
-  expect(alert.message()).toBe('Success\nPassword Changed');
-  await alert.accept();
+  const done = page.getByRole('dialog', { name: 'Success' });
+  await expect(done).toContainText('Password Changed');
+  await expect(page).toHaveURL(/#\/modifypwd\/$/);
+  await noA11yViolations(page);
+  await done.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/me\/$/);
+  expect(nativeDialogs).toBe(0);
 
   const login = (password: string) => request.post('/api/v1/authenticate', { data: { email: user.email, password } });
   expect((await login(PASSWORD)).ok()).toBe(false);

@@ -44,7 +44,7 @@ test.describe('app shell', () => {
     await page.goto('/');
     await expect(page.getByRole('link', { name: 'Sign up' })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Log in' })).toBeVisible();
-    await expect(page.getByRole('heading', { level: 1 })).toContainText('velu');
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('Velu');
     await expect(page.locator('body')).toHaveClass(/\bhome\b/);
     await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
     // the date simulation is on the page but hidden unless given the class "on"

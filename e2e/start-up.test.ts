@@ -95,10 +95,13 @@ test('a returning user’s dashboard paints from the host page before the app ru
     quote: await box(page, '#app-shell blockquote'),
   };
   await page.screenshot({ path: 'test-results/start-up-copy.png' });
+  const hello = await shell(page).locator('.db-hello').textContent();
+  expect(hello).toMatch(/^Good (morning|afternoon|evening)!$/);
 
   release();
   await expect(shell(page)).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Good morning!' })).toBeVisible();
+  // greeted by the hour, the copy and the screen alike
+  await expect(page.locator('#velu-view .db-hello')).toHaveText(hello!);
   await expect(page.locator('#velu-view blockquote')).toHaveText(`“${quote.body}”`);
   await expect(page.locator('#velu-view figcaption')).toHaveText(`- ${quote.author}`);
   // nothing moves when the app's screen replaces the copy

@@ -138,18 +138,18 @@ test('a whole quiz to its summary, article and cards; two cards saved and delete
 
   // the cards: none open; opening B after A puts A back in the list
   await expect(page).toHaveURL(/#\/tips\/1\/result\/tips\/$/);
-  await expect(page.getByText('Click cards to learn more')).toBeVisible();
+  await expect(page.getByText('Tap a card to learn more')).toBeVisible();
   const list = page.locator('.tc-list li');
   await expect(list).toHaveCount(5);
   await expect(page.locator('.tc-open')).toHaveCount(0);
   await expectAccessible(page);
-  await list.filter({ hasText: 'Dim the lights' }).getByRole('button', { name: 'Open tip card' }).click();
+  await list.getByRole('button', { name: 'Open tip card: Dim the lights' }).click();
   const open = page.locator('.tc-open');
   await expect(open.getByRole('heading', { name: 'Dim the lights' })).toBeVisible();
   await expect(list).toHaveCount(4);
   await open.getByRole('button', { name: 'Save Tip' }).click();
   await expect(open.getByRole('button', { name: 'Tip Saved' })).toBeDisabled();
-  await list.filter({ hasText: 'Get up if you can’t sleep' }).getByRole('button', { name: 'Open tip card' }).click();
+  await list.getByRole('button', { name: 'Open tip card: Get up if you can’t sleep' }).click();
   await expect(open.getByRole('heading', { name: 'Get up if you can’t sleep' })).toBeVisible();
   await expect(open.getByText('Don’t watch the clock', { exact: false })).toBeVisible();
   await expect(list.filter({ hasText: 'Dim the lights' })).toContainText('Saved');
@@ -267,7 +267,7 @@ test('the follow-up quiz: right and wrong answer dialogs, Back from question 3 t
   await next(page).click();
 
   await expect(page).toHaveURL(/#\/tips\/1\/result\/quiz\/info\/$/);
-  await expect(page.getByText('Well done for finishing the quiz!')).toBeVisible();
+  await expect(page.getByText('Thanks for finishing the quiz!')).toBeVisible();
   await expect(page.getByRole('link', { name: 'See the tips' })).toHaveAttribute('href', '#/tips/1/result/tips/');
   await expectAccessible(page);
   await page.screenshot({ path: shot('tips-sec-info.png') });
@@ -276,7 +276,7 @@ test('the follow-up quiz: right and wrong answer dialogs, Back from question 3 t
   expect(stored['1-sec-quiz'].answers['1'].value).toBe('a');
 });
 
-test('a result after a reload lands on the landing screen; an unknown tip says so', async ({ page, request }) => {
+test('a result survives a reload, read back from the user record; an unanswered quiz and an unknown tip do not', async ({ page, request }) => {
   const user = await newUser(request);
   await openAs(page, user, '/tips/2/1/');
   for (let k = 0; k < 3; k++) {
@@ -286,9 +286,17 @@ test('a result after a reload lands on the landing screen; an unknown tip says s
   }
   await next(page).click();
   await expect(page).toHaveURL(/#\/tips\/2\/result\/$/);
+  const headings = page.locator('#velu-view').getByRole('heading');
+  await expect(headings.first()).toBeVisible();
+  const shown = await headings.allTextContents();
+  // the app started afresh: nothing of the quiz is left in the page, the user record still has it
   await page.reload();
-  await expect(page).toHaveURL(/#\/tips\/2\/$/);
-  await expect(page.getByRole('heading', { name: 'Screens and light at night' })).toBeVisible();
+  await expect(page).toHaveURL(/#\/tips\/2\/result\/$/);
+  await expect(headings.first()).toBeVisible();
+  expect(await headings.allTextContents()).toEqual(shown);
+  // a quiz never answered has no result to show: its tip opens instead
+  await page.goto('/#/tips/4/result/');
+  await expect(page).toHaveURL(/#\/tips\/4\/$/);
 
   await page.goto('/#/tips/99/');
   await expect(page.getByText('We couldn’t find that tip.')).toBeVisible();

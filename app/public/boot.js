@@ -82,6 +82,10 @@
     // text only: the stored value never becomes markup
     shell.querySelector('blockquote').textContent = '\u201c' + q.body + '\u201d';
     shell.querySelector('figcaption').textContent = '- ' + q.author;
+    // greeted by the hour as the dashboard greets (ctrl/dashboard-rules.ts, greeting)
+    var hour = new Date().getHours();
+    var hello = shell.querySelector('.db-hello');
+    if (hello) hello.textContent = hour >= 4 && hour < 12 ? 'Good morning!' : hour >= 12 && hour < 18 ? 'Good afternoon!' : 'Good evening!';
     shell.hidden = false;
   }
 })();

@@ -63,10 +63,32 @@ describe('chart geometry', () => {
     expect(waso.average_val_style).toEqual({ top: '65%' }); // 35%
   });
 
+  it('reads out each bar, the average and the side values in the chart’s own unit', () => {
+    const session = makeSession([{ tst: 465, sol: 25, se: 88.4 }, { tst: 600 }, { complete: false, tst: 300 }]);
+    const { tst, sol, se } = computeCharts(session, averages({ averageTstMinutes: 532.5, averageSolMinutes: 25, averageSePercentage: 88 }), averages({ averageTstMinutes: 480 }), 16);
+    expect(tst.data.slice(0, 3).map((b) => [b.day, b.text])).toEqual([
+      [1, '7 h 45 min'],
+      [2, '10 h'],
+      [3, ''], // not confirmed: no bar, nothing to read
+    ]);
+    expect([tst.average_text, tst.previous_average_text]).toEqual(['8 h 53 min', '8 h']);
+    // a 10-hour scale in steps of 3 hours; 30 minutes in steps of 10; percent in quarters
+    expect(tst.axis).toEqual([
+      { pos: 0, text: '0 h' },
+      { pos: 30, text: '3 h' },
+      { pos: 60, text: '6 h' },
+      { pos: 90, text: '9 h' },
+    ]);
+    expect(sol.axis.map((t) => t.text)).toEqual(['0 min', '10 min', '20 min', '30 min']);
+    expect(se.axis.map((t) => t.text)).toEqual(['0 %', '25 %', '50 %', '75 %']);
+    expect(se.data[0].text).toBe('88 %');
+    expect(sol.data[0].weekday).toBe('Sunday');
+  });
+
   it('labels every day with its weekday letter, bar or not', () => {
     // 3 March 2024 is a Sunday
     const { sol } = computeCharts(makeSession([{}, {}], { start: localNoonUnix(2024, 3, 3) }), averages(), null, 16);
-    expect(sol.data.map((b) => b.lbl).join('')).toBe('SMTWTFSSMTWTFS');
+    expect(sol.data.map((b) => b.lbl).join(' ')).toBe('Su Mo Tu We Th Fr Sa Su Mo Tu We Th Fr Sa');
     expect(sol.data).toHaveLength(14);
   });
 });

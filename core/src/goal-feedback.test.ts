@@ -76,8 +76,18 @@ describe('daily verdicts and cards', () => {
     const days = [day({ up: '07:00' }, 0), day({ up }, 1)];
     const cards = dailyGoalCards(jetlag, dailyVerdicts({ goals: jetlag, days, dayNumber: 2, today: WEDNESDAY }));
     expect(cards).toHaveLength(1);
-    expect(cards[0]).toMatchObject({ key: 'jetlag', badge, subtitle: 'Reduce rise time Variability by 1 hour' });
+    expect(cards[0]).toMatchObject({ key: 'jetlag', badge, subtitle: 'Reduce rise time variability by 1 hour' });
     expect(cards[0].lines[0]).toBe(line);
+  });
+
+  it('a goal of two hours is said in hours', () => {
+    const two = goals({ 1: opt(2, '2 hours') });
+    const days = [day({ up: '07:00' }, 0), day({ up: '08:30' }, 1)];
+    const [card] = dailyGoalCards(two, dailyVerdicts({ goals: two, days, dayNumber: 2, today: WEDNESDAY }));
+    expect([card.subtitle, card.lines[0]]).toEqual([
+      'Reduce rise time variability by 2 hours',
+      'Your rise time variability to the previous day is within 2 hours, you met this goal!',
+    ]);
   });
 
   it('shows no jet-lag card on the first day, nor when the day before has no entry', () => {
@@ -95,14 +105,14 @@ describe('daily verdicts and cards', () => {
   });
 
   it.each([
-    ['22:30', true, 'Your sleep opportunity meets with your goal, Well done!'],
+    ['22:30', true, 'Your sleep opportunity meets with your goal, well done!'],
     ['00:15', false, 'Your sleep opportunity is out of your goal setting for 8.5 to 10.5 hours.'],
   ])('time in bed every night, into bed %s', (bed, met, line) => {
-    const g = goals({ 2: opt(3, 'Every night I will be in bed 8.5 to 10.5 hours', 'every night') });
+    const g = goals({ 2: opt(3, 'every night') });
     const v = dailyVerdicts({ goals: g, days: [day({}, 0), day({ bed, woke: '07:00', up: '07:05' }, 1)], dayNumber: 2, today: SATURDAY });
     expect(v.isTooManyTime).toBe(met);
     expect(dailyGoalCards(g, v)).toEqual([
-      { key: 'tib', badge: met ? 'GOAL MET' : 'GOAL UNMET', met, subtitle: 'Every night I will be in bed 8.5 to 10.5 hours', lines: [line] },
+      { key: 'tib', badge: met ? 'GOAL MET' : 'GOAL UNMET', met, subtitle: 'I will spend 8½ to 10½ hours in bed every night', lines: [line] },
     ]);
   });
 
@@ -184,11 +194,11 @@ describe('session counts', () => {
   });
 
   it('the pop-up cards come in the order goal 1, goal 2, goal 4', () => {
-    const g = goals({ 4: null, 2: opt(1, 'School nights 8.5 to 10.5 hours', 'on school nights'), 1: opt(2, '2 hours'), 3: null });
+    const g = goals({ 4: null, 2: opt(1, 'on school nights'), 1: opt(2, '2 hours'), 3: null });
     const cards = sessionFeedbackCards(g, sessionGoalCounts(g, session(() => ({}))));
     expect(cards.map((c) => [c.title, c.subtitle, c.outOf])).toEqual([
-      ['Reduce jetlag', 'Reduce rise time variability by 2 hour.', 14],
-      ['Too many / too little time in bed', 'School nights 8.5 to 10.5 hours', 10],
+      ['Reduce jetlag', 'Reduce rise time variability by 2 hours.', 14],
+      ['Too many / too little time in bed', 'I will spend 8½ to 10½ hours in bed on school nights', 10],
       ['Lingering in bed', 'Limit my time in bed under 30 minutes after waking up in the morning', 14],
     ]);
     expect(FEEDBACK_RING).toBeCloseTo(552.9203070318035, 10);

@@ -117,6 +117,12 @@ export interface DailyCard {
 
 const badgeOf = (met: boolean): Badge => (met ? 'GOAL MET' : 'GOAL UNMET');
 
+/** "1 hour", "2 hours". */
+const hoursText = (value: unknown) => value + (Number(value) === 1 ? ' hour' : ' hours');
+
+/** What goal 2 asks for, with the nights it names ("on school nights", "every night"). */
+const timeInBedGoal = (label: string | undefined) => 'I will spend 8½ to 10½ hours in bed' + (label ? ' ' + label : '');
+
 /** The day's cards, in their fixed order, each only where its goal is saved and its input exists. */
 export function dailyGoalCards(goals: readonly GoalRecord[], v: DailyVerdicts): DailyCard[] {
   const cards: DailyCard[] = [];
@@ -127,11 +133,11 @@ export function dailyGoalCards(goals: readonly GoalRecord[], v: DailyVerdicts): 
       key: 'jetlag',
       badge: badgeOf(v.isReduceJetlag),
       met: v.isReduceJetlag,
-      subtitle: 'Reduce rise time Variability by ' + value + ' hour',
+      subtitle: 'Reduce rise time variability by ' + hoursText(value),
       lines: v.isReduceJetlag
-        ? ['Your rise time variability to the previous day is within ' + value + ' hour, you met this goal!']
+        ? ['Your rise time variability to the previous day is within ' + hoursText(value) + ', you met this goal!']
         : [
-            'Your rise time variability to the previous day is more than your goal setting for ' + value + ' hour.',
+            'Your rise time variability to the previous day is more than your goal setting for ' + hoursText(value) + '.',
             'Consider to set alarm for tomorrow to keep this goal',
           ],
     });
@@ -147,10 +153,10 @@ export function dailyGoalCards(goals: readonly GoalRecord[], v: DailyVerdicts): 
         key: 'tib',
         badge: badgeOf(v.isTooManyTime),
         met: v.isTooManyTime,
-        subtitle: g2.label,
+        subtitle: timeInBedGoal(g2.label),
         lines: [
           v.isTooManyTime
-            ? 'Your sleep opportunity meets with your goal, Well done!'
+            ? 'Your sleep opportunity meets with your goal, well done!'
             : 'Your sleep opportunity is out of your goal setting for 8.5 to 10.5 hours.',
         ],
       });
@@ -315,10 +321,10 @@ export function sessionFeedbackCards(goals: readonly GoalRecord[], c: SessionCou
   };
   if (isGoalSaved(goals, 0)) {
     const value = chosenOption(goals, 0)?.value ?? '';
-    card('jetlag', 'Reduce jetlag', 'Reduce rise time variability by ' + value + ' hour.', c.jetlog_count, SESSION_DAY_COUNT, c.jetlog_per, c.jetlog_progress);
+    card('jetlag', 'Reduce jetlag', 'Reduce rise time variability by ' + hoursText(value) + '.', c.jetlog_count, SESSION_DAY_COUNT, c.jetlog_per, c.jetlog_progress);
   }
   if (isGoalSaved(goals, 1)) {
-    card('tib', 'Too many / too little time in bed', chosenOption(goals, 1)?.label ?? '', c.time_in_bed_count, c.outOfDays, c.tib_per, c.tib_progress);
+    card('tib', 'Too many / too little time in bed', timeInBedGoal(chosenOption(goals, 1)?.label), c.time_in_bed_count, c.outOfDays, c.tib_per, c.tib_progress);
   }
   if (isGoalSaved(goals, 3)) {
     card('lingering', 'Lingering in bed', 'Limit my time in bed under 30 minutes after waking up in the morning', c.lib_count, SESSION_DAY_COUNT, c.lib_per, c.lib_progress);

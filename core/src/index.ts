@@ -9,3 +9,5 @@ export * from './goals.js';
 export * from './goal-feedback.js';
 export * from './quiz.js';
 export * from './adherence.js';
+export * from './coach.js';
+export * from './night-times.js';

@@ -13,6 +13,7 @@ import {
   type QuizResultBand,
   type TipCard,
 } from './quiz.js';
+import { storedQuizResult } from './quiz.js';
 
 const opt = (value: number | string, score?: number): QuizOption => ({ value, label: 'L' + value, score });
 const band = (min: number, max: number, title: string): QuizResultBand => ({
@@ -114,5 +115,25 @@ describe('reachable totals', () => {
   it('lists every sum of one option per question', () => {
     const q = (scores: number[]): QuizQuestion => ({ title: '', field_type: 'radio', options: scores.map((s, i) => opt(i, s)) });
     expect(reachableTotals({ questions: [q([0, 2]), q([0, 1, 3])] })).toEqual([0, 1, 2, 3, 5]);
+  });
+});
+
+describe('storedQuizResult', () => {
+  const answers = { '0': { v: 1, t: 'a' } };
+  it.each([
+    ['a parsed record', { tipquizJsonData: { 3: { total_score: 2, answers } } }, 2],
+    ['a record still in text', { tipquizJsonData: JSON.stringify({ 3: { total_score: 2, answers } }) }, 2],
+    ['a score stored as null', { tipquizJsonData: { 3: { total_score: null, answers } } }, Number.NaN],
+  ])('reads %s back', (_n, user, total) => {
+    expect(storedQuizResult(user, '3')).toEqual({ total_score: total, answers });
+  });
+
+  it.each([
+    ['no record', null],
+    ['another quiz only', { tipquizJsonData: { 4: { total_score: 1, answers } } }],
+    ['unreadable text', { tipquizJsonData: '{"3":' }],
+    ['an entry without answers', { tipquizJsonData: { 3: { total_score: 2 } } }],
+  ])('gives nothing for %s', (_n, user) => {
+    expect(storedQuizResult(user, '3')).toBeNull();
   });
 });

@@ -88,6 +88,27 @@ export interface TipCardGroup {
   cards: TipCard[];
 }
 
+/**
+ * The result a user record keeps for a quiz (its `tipquizJsonData`, parsed or still text), so a
+ * result shown once can be shown again after the app restarts. Null when there is none to read.
+ */
+export function storedQuizResult(user: { tipquizJsonData?: unknown } | null | undefined, key: string): QuizResult | null {
+  let data = user?.tipquizJsonData;
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const entry = (data as Record<string, unknown>)[key] as { total_score?: unknown; answers?: unknown } | undefined;
+  if (!entry || typeof entry !== 'object' || !entry.answers || typeof entry.answers !== 'object') return null;
+  // a score that was not a number was stored as null
+  const total = typeof entry.total_score === 'number' ? entry.total_score : Number.NaN;
+  return { total_score: total, answers: entry.answers as QuizAnswers };
+}
+
 /** The quiz key of a tip's own quiz and of its follow-up quiz. */
 export const quizKey = (tipId: number | string): string => String(tipId);
 export const secQuizKey = (tipId: number | string): string => String(tipId) + '-sec-quiz';

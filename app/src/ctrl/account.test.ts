@@ -194,21 +194,22 @@ describe('LoginCtrl', () => {
 });
 
 describe('RegisterCtrl', () => {
-  it('the match label follows the confirmation field only', () => {
+  it('the match is checked again on every change of either field', () => {
     mountApp();
     const { s, state, onPasswordChange, onConfirmChange } = RegisterCtrl();
-    state.reg_user.confirm_password = 'aB3#efgh';
-    onConfirmChange();
-    expect(s.match_pass).toBe('no');
-    state.reg_user.password = 'aB3#efgh';
+    state.reg_user.password = 'Sleepy#dog7';
     onPasswordChange();
-    expect(s.password_strength).toBe('strong');
-    expect(s.match_pass).toBe('no'); // not redone by the password field
+    expect(s.match_pass).toBe(''); // nothing to compare yet
+    state.reg_user.confirm_password = 'Sleepy#dog7';
     onConfirmChange();
     expect(s.match_pass).toBe('ok');
-    state.reg_user.password = 'aB3#efgX';
+    state.reg_user.password = 'Sleepy#cat7';
     onPasswordChange();
-    expect(s.match_pass).toBe('ok'); // still the old verdict until the confirmation changes
+    expect(s.password_strength).toBe('strong');
+    expect(s.match_pass).toBe('no');
+    state.reg_user.confirm_password = 'Sleepy#cat7';
+    onConfirmChange();
+    expect(s.match_pass).toBe('ok');
   });
 
   it('the body carries the agreement time, or the time of sending without one, and 08:00 local as UTC', () => {

@@ -62,7 +62,8 @@ export function RegisterCtrl() {
 
   function onPasswordChange(): void {
     s.password_strength = passwordStrength(state.reg_user.password);
-    // The match label follows the confirmation field only; typing here does not redo it.
+    // an edited password must be matched again, or Sign up would stay open for two different ones
+    if (state.reg_user.confirm_password) onConfirmChange();
   }
 
   function onConfirmChange(): void {
@@ -230,11 +231,14 @@ export function ActivateCtrl() {
     answered: false,
     /** true or false once the backend gave one of the two known answers; null otherwise */
     is_valid_code: null as boolean | null,
+    /** the link was used before and the account is active: the user only needs to log in */
+    already_activated: false,
   });
 
   void ops.activate({ code }).then((answer) => {
     s.answered = true;
-    if (answer.status === 403) s.is_valid_code = false;
+    if (answer.status === 403 && (answer as { data?: { reason?: unknown } }).data?.reason === 'already_activated') s.already_activated = true;
+    else if (answer.status === 403) s.is_valid_code = false;
     else if (answer.status === 'success') s.is_valid_code = true;
   });
 

@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { diaryIncompleteText, planDashboard, type DashboardInput } from './dashboard-rules';
+import { diaryIncompleteText, greeting, planDashboard, restartWarning, type DashboardInput } from './dashboard-rules';
+
+describe('greeting and the start-over warning', () => {
+  it.each([
+    [3, 'Good evening!'],
+    [4, 'Good morning!'],
+    [11, 'Good morning!'],
+    [12, 'Good afternoon!'],
+    [17, 'Good afternoon!'],
+    [19, 'Good evening!'],
+  ])('at %i h: %s', (hour, text) => expect(greeting(hour)).toBe(text));
+
+  it.each([
+    [5, '5 mornings will be cleared.'],
+    [1, '1 morning will be cleared.'],
+    [0, 'Your answers for this session will be cleared.'],
+  ])('%i confirmed days: %s', (n, text) => expect(restartWarning(n)).toBe(text));
+});
 
 const base: DashboardInput = {
   started: true,

@@ -64,6 +64,22 @@ export function diaryIncompletePrompt(c: number, m: number): Prompt {
   };
 }
 
+/**
+ * The dashboard's greeting by the device's hour. The host page's start-up copy (public/boot.js)
+ * greets by the same hours, so nothing changes when the screen replaces the copy.
+ */
+export function greeting(hour: number): string {
+  if (hour >= 4 && hour < 12) return 'Good morning!';
+  if (hour >= 12 && hour < 18) return 'Good afternoon!';
+  return 'Good evening!';
+}
+
+/** The second question before a session is started over: what is lost, said plainly. */
+export function restartWarning(completedDays: number): string {
+  if (completedDays === 0) return 'Your answers for this session will be cleared.';
+  return completedDays + (completedDays === 1 ? ' morning' : ' mornings') + ' will be cleared.';
+}
+
 export interface DashboardInput {
   /** the record's `startedAt` is non-zero */
   started: boolean;

@@ -6,11 +6,12 @@ import {
   DASHBOARD_VIEWED,
   initialSections,
   planDashboard,
+  restartWarning,
   type Prompt,
   type Section,
 } from './dashboard-rules';
 import { isDerivedRecord } from './diary-shared';
-import { recordStarted } from '@velu/core';
+import { coachSummary, recordStarted, type CoachSummary } from '@velu/core';
 import type { Quote } from '../factory/diary-texts';
 
 export function DashboardCtrl() {
@@ -22,6 +23,11 @@ export function DashboardCtrl() {
     modal: null as Prompt | null,
     restarting: false,
     restart_failed: false,
+    /** "I'd rather start this session over" was tapped once: the pop-up now asks to be sure */
+    restart_asked: false,
+    restart_warning: '',
+    /** last night, the streak, today's entry and this week against the saved goals */
+    coach: null as CoachSummary | null,
   });
 
   const diary = () => s.sections[0];
@@ -41,7 +47,19 @@ export function DashboardCtrl() {
     void router.push(route);
   }
 
+  /** The first tap only asks again, naming what starting over clears. */
+  function askRestart(): void {
+    s.restart_warning = restartWarning((vf.getCurrentSessionCompletedDays() ?? []).length);
+    s.restart_asked = true;
+  }
+
+  function keepSession(): void {
+    s.restart_asked = false;
+  }
+
   function restartCurrentSession(modalId?: string): void {
+    if (!s.restart_asked) return;
+    s.restart_asked = false;
     if (modalId) state.closeModal(modalId);
     s.restarting = true;
     s.restart_failed = false;
@@ -56,6 +74,7 @@ export function DashboardCtrl() {
       s.sleepsession = rec;
       diary().url = '/#/diary/' + rec.currentSessionDay + '/1/';
       delete diary().modal;
+      s.coach = coachSummary(rec, s.current_user?.goalJsonData, state.getToday());
     });
   }
 
@@ -79,6 +98,9 @@ export function DashboardCtrl() {
       currentSessionDay: rec.currentSessionDay,
       viewDashboardNum: state.viewDashboardNum,
     });
+    const coach = coachSummary(rec, s.current_user?.goalJsonData, state.getToday());
+    // a diary not yet begun has nothing to tell, unless the first morning is under way
+    s.coach = coach && (recordStarted(rec) || coach.today !== 'todo') ? coach : null;
     diary().url = plan.diaryUrl;
     if (plan.prompt) diary().modal = plan.prompt;
     s.sections[2].enabled = plan.goalsEnabled;
@@ -100,5 +122,5 @@ export function DashboardCtrl() {
     init,
   });
 
-  return { s, state, promptNotice, goTo, restartCurrentSession };
+  return { s, state, promptNotice, goTo, askRestart, keepSession, restartCurrentSession };
 }

@@ -2,7 +2,7 @@ import { nextTick } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
 import type { Answer, DayData, DayQuestion, DerivedSleepSessionRecord, SessionData } from '@velu/core';
-import { SAVE_FAILED_TEXT, applyConfirmation, inlineAnswer, splitDuration } from './diary-rules';
+import { SAVE_FAILED_TEXT, applyConfirmation, settleTimeAnswers, inlineAnswer, splitDuration } from './diary-rules';
 import { dayOf, isDayNumber, isDerivedRecord, isFutureDay, routeNumber } from './diary-shared';
 import { currentSessionOf } from '@velu/core';
 import { participantOf } from '../velu/startup';
@@ -27,6 +27,8 @@ export function DiaryEntryConfirmCtrl() {
     minute_options: vf.getDurationMinuteOptions(),
     submitting: false,
     save_error: '',
+    /** an inline Save changed an answer that is not yet on the server */
+    edited: false,
   });
 
   const go = (path: string) => void router.push(path).catch(() => undefined);
@@ -64,27 +66,39 @@ export function DiaryEntryConfirmCtrl() {
       minute: Number(picked?.minute ?? 0),
       choice: answer.v,
     });
+    if (next.v !== answer.v || next.vf !== answer.vf) s.edited = true;
     answer.v = next.v;
     answer.vf = next.vf;
     answer.editing = false;
   }
 
+  /** Every answer holds something: the day reached its review with all eight questions answered. */
+  const allAnswered = (day: DayData) => day.answers.every((a) => a.v !== null && a.v !== undefined && a.v !== '');
+
+  /**
+   * "Looks good!" after Finish confirms the day. Reached any other way (back from the completion
+   * screen, the browser's back, a reload), it still never drops what the user changed: a day
+   * already confirmed has its edits saved, and an answered day that was never confirmed (the
+   * reload lost the pass through the questions) is confirmed now.
+   */
   function confirmAnswers(): void {
     if (s.submitting) return;
-    if (!state.enableConfirm) {
-      go(completeRoute());
-      return;
-    }
     const rec = s.sleepsession as DerivedSleepSessionRecord;
     const session: SessionData | null = currentSessionOf(rec);
     const day = s.day;
-    if (!session || !day) return;
+    const confirming = !!day && (state.enableConfirm || (!day.complete && allAnswered(day)));
+    if (!session || !day || (!confirming && !s.edited)) {
+      go(completeRoute());
+      return;
+    }
     state.enableConfirm = false;
     s.submitting = true;
     s.save_error = '';
     // what a failed attempt must give back, so the retry is the same first confirmation
     const before = { dayComplete: day.complete, sessionComplete: session.complete, startedAt: session.startedAt };
-    const result = applyConfirmation(session, day, questions, new Date());
+    let result: ReturnType<typeof applyConfirmation> = { sessionCompleted: false };
+    if (confirming) result = applyConfirmation(session, day, questions, new Date());
+    else settleTimeAnswers(day, questions);
     const data: { jsonData: SessionData[]; startedAt?: string } = { jsonData: rec.jsonData ?? [] };
     if (result.startedAt) data.startedAt = result.startedAt;
     vf.updateSleepsession(vf.getEtag(), data, (saved) => {
@@ -93,10 +107,11 @@ export function DiaryEntryConfirmCtrl() {
         day.complete = before.dayComplete;
         session.complete = before.sessionComplete;
         session.startedAt = before.startedAt;
-        state.enableConfirm = true;
+        if (confirming) state.enableConfirm = true;
         s.save_error = SAVE_FAILED_TEXT;
         return;
       }
+      s.edited = false;
       // counted only once the closed session is really stored
       if (result.sessionCompleted) vf.trackDiaryCompleted({ participant_id: participantOf(s.current_user) });
       s.sleepsession = saved;

@@ -207,6 +207,16 @@ export function confirmationClock(now: Date): { unix: number; utc: string } {
  * shown, so an edit left in a picker without "Save" does not slip through; the first
  * confirmation of a session dates it. Returns what the save must carry and report.
  */
+/** Time answers take the value last shown (an open dial may have left 12-hour text in `v`). */
+export function settleTimeAnswers(day: DayData, questions: readonly DayQuestion[]): void {
+  questions.forEach((q, j) => {
+    if (q.t !== 'time') return;
+    const answer = day.answers[j];
+    if (!answer) return;
+    answer.v = answer.vf ? readPickerTime(answer.vf) : INVALID_DATE;
+  });
+}
+
 export function applyConfirmation(
   session: SessionData,
   day: DayData,
@@ -217,12 +227,7 @@ export function applyConfirmation(
   const completed = session.days.filter((d) => d.complete).length;
   const sessionCompleted = completed === SESSION_DAY_COUNT;
   if (sessionCompleted) session.complete = true;
-  questions.forEach((q, j) => {
-    if (q.t !== 'time') return;
-    const answer = day.answers[j];
-    if (!answer) return;
-    answer.v = answer.vf ? readPickerTime(answer.vf) : INVALID_DATE;
-  });
+  settleTimeAnswers(day, questions);
   const clock = confirmationClock(now);
   if (!session.startedAt) {
     session.startedAt = clock.unix;

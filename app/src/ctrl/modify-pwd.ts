@@ -1,4 +1,4 @@
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
 import { isStrongPassword, matchPass, passwordStrength, type PasswordStrength } from './account-rules';
@@ -43,9 +43,11 @@ export function canSubmitPwd(f: PwdFields, submitting: boolean, match: string): 
   return valid && !submitting && match === 'ok';
 }
 
-export function ModifyPwdCtrl(opts: { focusCurrent?: () => void; alert?: (text: string) => void } = {}) {
-  const { vf, router } = useVelu();
-  const alert = opts.alert ?? ((text: string) => window.alert(text));
+/** The app's own dialog that confirms a changed password; dismissing it leads back to the profile. */
+export const PWD_CHANGED_MODAL = 'pwdchanged';
+
+export function ModifyPwdCtrl(opts: { focusCurrent?: () => void } = {}) {
+  const { vf, router, state } = useVelu();
   const f = reactive<PwdFields>({ current: '', password: '', confirm: '' });
   const s = newScreenScope({
     submitting_form: false,
@@ -55,7 +57,15 @@ export function ModifyPwdCtrl(opts: { focusCurrent?: () => void; alert?: (text: 
     password_strength: '' as PasswordStrength | '',
     left: {} as Partial<Record<keyof PwdFields, boolean>>,
     changed: {} as Partial<Record<keyof PwdFields, boolean>>,
+    pwd_changed: false,
   });
+  // however the confirmation is dismissed (its button, Close, Escape, a tap beside it)
+  watch(
+    () => Boolean(state.modals[PWD_CHANGED_MODAL]?.opened),
+    (open, was) => {
+      if (was && !open && s.pwd_changed) void router.push('/me/');
+    },
+  );
 
   function onPasswordChange(): void {
     s.changed.password = true;
@@ -106,8 +116,8 @@ export function ModifyPwdCtrl(opts: { focusCurrent?: () => void; alert?: (text: 
       s.is_wrong_password = false;
       s.match_pass = '';
       s.password_strength = '';
-      alert('Success\nPassword Changed');
-      void router.push('/me/');
+      s.pwd_changed = true;
+      state.openModal(PWD_CHANGED_MODAL);
     });
   }
 

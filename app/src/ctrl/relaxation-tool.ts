@@ -1,6 +1,7 @@
 import { onBeforeUnmount, reactive } from 'vue';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen, type ScreenScope } from '../velu/startup';
+import { createMediaStore, type MediaStore } from '../platform/media-store';
 
 export interface RelaxationItem {
   id: number;
@@ -113,11 +114,56 @@ export interface PlayerElements {
  * Backdrop ↔ playing. The narration sets the length: when it ends, everything rewinds and the
  * backdrop comes back so the next tap starts again from the top.
  */
+/** The sleep timer's choices: minutes, or 0 for "at the end of the exercise". */
+export const SLEEP_TIMER_MINUTES = [0, 5, 10, 15] as const;
+/** How long the sound takes to fade away when the sleep timer runs out. */
+export const FADE_MS = 8000;
+const FADE_STEPS = 16;
+
 export function createPlayer(elements: () => PlayerElements, delay = START_DELAY_MS) {
   // starts counts the narration's starts; an animation keyed on it begins with the voice
-  const p = reactive({ backdrop: true, elapsed: 0, total: 0, starts: 0, started: false });
+  const p = reactive({ backdrop: true, elapsed: 0, total: 0, starts: 0, started: false, paused: false, sleep_minutes: 0 as number, fading: false });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let listening: HTMLAudioElement | null = null;
+  // the sleep timer: minutes of playing left (counted only while not paused), and the fade
+  let sleepLeftMs = 0;
+  let sleepTimer: ReturnType<typeof setTimeout> | undefined;
+  let sleepSince = 0;
+  let fadeTimer: ReturnType<typeof setInterval> | undefined;
+
+  function clearSleep(): void {
+    clearTimeout(sleepTimer);
+    sleepTimer = undefined;
+    clearInterval(fadeTimer);
+    fadeTimer = undefined;
+    p.fading = false;
+    const { audio } = elements();
+    if (audio) audio.volume = 1;
+  }
+  function runSleep(): void {
+    clearTimeout(sleepTimer);
+    sleepTimer = undefined;
+    if (!p.sleep_minutes || p.paused || !p.started) return;
+    sleepSince = Date.now();
+    sleepTimer = setTimeout(fadeOut, Math.max(0, sleepLeftMs));
+  }
+  function holdSleep(): void {
+    if (sleepTimer === undefined) return;
+    clearTimeout(sleepTimer);
+    sleepTimer = undefined;
+    sleepLeftMs -= Date.now() - sleepSince;
+  }
+  function fadeOut(): void {
+    sleepTimer = undefined;
+    p.fading = true;
+    let step = 0;
+    fadeTimer = setInterval(() => {
+      step++;
+      const { audio } = elements();
+      if (audio) audio.volume = Math.max(0, 1 - step / FADE_STEPS);
+      if (step >= FADE_STEPS) stopPlaying();
+    }, FADE_MS / FADE_STEPS);
+  }
 
   const onTime = () => {
     const audio = elements().audio;
@@ -141,12 +187,105 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
     }
     p.elapsed = 0;
     p.started = false;
+    p.paused = false;
+    clearSleep();
+    syncSession();
   }
 
-  const onEnded = () => {
+  /** Back to the picture with its Play button, from the start. */
+  function stopPlaying(): void {
     rewind();
     p.backdrop = true;
+    syncSession();
+  }
+
+  // With a sleep timer set the exercise goes round again until the timer fades it out;
+  // without one it ends with its narration.
+  const onEnded = () => {
+    const { audio, video } = elements();
+    if (p.sleep_minutes && (sleepTimer !== undefined || p.fading) && audio) {
+      audio.currentTime = 0;
+      void audio.play()?.catch(() => stopPlaying());
+      void video?.play()?.catch(() => undefined);
+      return;
+    }
+    stopPlaying();
   };
+
+  function pause(): void {
+    if (p.backdrop || !p.started || p.paused) return;
+    const { audio, video } = elements();
+    audio?.pause();
+    video?.pause();
+    p.paused = true;
+    holdSleep();
+    syncSession();
+  }
+
+  function resume(): void {
+    if (p.backdrop || !p.paused) return;
+    const { audio, video } = elements();
+    p.paused = false;
+    void video?.play()?.catch(() => undefined);
+    void audio?.play()?.catch(() => stopPlaying());
+    runSleep();
+    syncSession();
+  }
+
+  /** Moves the narration (and with it the exercise) to `seconds`. */
+  function seek(seconds: number): void {
+    const { audio } = elements();
+    if (!audio || !Number.isFinite(seconds)) return;
+    const end = Number.isFinite(audio.duration) ? audio.duration : p.total;
+    audio.currentTime = Math.min(Math.max(0, seconds), end || 0);
+    p.elapsed = audio.currentTime;
+  }
+
+  /** 5, 10 or 15 minutes of playing before the sound fades away; 0 ends with the exercise. */
+  function setSleepTimer(minutes: number): void {
+    clearSleep();
+    p.sleep_minutes = minutes;
+    sleepLeftMs = minutes * 60_000;
+    runSleep();
+  }
+
+  // lock-screen and headset controls, where the platform has them
+  function syncSession(): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    session.playbackState = p.backdrop ? 'none' : p.paused ? 'paused' : 'playing';
+  }
+  function claimSession(title: string): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    if (typeof MediaMetadata === 'function') session.metadata = new MediaMetadata({ title, artist: 'Velu', album: 'Relaxation Tools' });
+    const handlers: Array<[MediaSessionAction, MediaSessionActionHandler | null]> = [
+      ['play', () => resume()],
+      ['pause', () => pause()],
+      ['stop', () => stopPlaying()],
+      ['seekto', (d) => seek(Number(d.seekTime))],
+    ];
+    for (const [action, handler] of handlers) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // an action this browser does not know
+      }
+    }
+  }
+  function releaseSession(): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    for (const action of ['play', 'pause', 'stop', 'seekto'] as MediaSessionAction[]) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // as above
+      }
+    }
+    session.metadata = null;
+    session.playbackState = 'none';
+  }
 
   function listen(audio: HTMLAudioElement | null): void {
     if (listening === audio) return;
@@ -196,6 +335,9 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
       if (a) a.muted = false;
       p.started = true;
       p.starts++;
+      sleepLeftMs = p.sleep_minutes * 60_000;
+      runSleep();
+      syncSession();
       void v?.play()?.catch(() => undefined);
       void a?.play()?.catch(() => onEnded());
     }, delay);
@@ -204,9 +346,10 @@ export function createPlayer(elements: () => PlayerElements, delay = START_DELAY
   function stop(): void {
     rewind();
     listen(null);
+    releaseSession();
   }
 
-  return { p, play, stop, onEnded };
+  return { p, play, stop, onEnded, pause, resume, seek, stopPlaying, setSleepTimer, claimSession };
 }
 
 export function reducedMotion(): boolean {
@@ -230,6 +373,8 @@ export function RelaxationListsCtrl() {
     section_class: 'tips single tip-2',
     head_title: 'RELAXATION TOOLS',
     page_title: 'RELAXATION TOOLS',
+    // the tools ship with the app: offline they open without the records
+    recordsOptional: true,
     init: () => relaxationInit(s, false),
   });
   return { s };
@@ -244,13 +389,27 @@ export function RelaxationItemListCtrl() {
     section_class: 'tips single quiz',
     head_title: title,
     page_title: title,
+    recordsOptional: true,
     init: () => relaxationInit(s, true),
   });
   return { s };
 }
 
-export function RelaxationItemViewCtrl() {
-  const { router } = useVelu();
+/** Every file an exercise shows or plays, as the page addresses them. */
+export function exerciseFiles(ex: Exercise): string[] {
+  return [ex.narration, ex.picture, ex.video, ex.animation, ex.still].filter((f): f is string => !!f).map(media);
+}
+
+/** "4.1 MB", "820 KB". */
+export function sizeText(bytes: number): string {
+  return bytes >= 1_000_000 ? (bytes / 1_000_000).toFixed(1) + ' MB' : Math.max(1, Math.round(bytes / 1000)) + ' KB';
+}
+
+export const NEEDS_CONNECTION_TEXT = 'This exercise isn’t kept on this phone, so it needs a connection. Next time you’re online, choose “Keep on this phone” to use it anywhere.';
+export const KEEP_FAILED_TEXT = 'We couldn’t keep this exercise on the phone. Check your connection and the space left on the phone, then try again.';
+
+export function RelaxationItemViewCtrl(store: MediaStore = createMediaStore()) {
+  const { router, state } = useVelu();
   const params = router.currentRoute.value.params;
   const tool = findTool(params.relaxation_id);
   const exercise = tool ? findExercise(params.relaxation_id, params.relaxation_item_id) : null;
@@ -263,14 +422,63 @@ export function RelaxationItemViewCtrl() {
     still_only: reducedMotion(),
     audio: null as HTMLAudioElement | null,
     video: null as HTMLVideoElement | null,
+    /** keeping on the phone: possible here, the bytes kept (null: not kept), at work, what went wrong */
+    can_keep: store.available,
+    kept_bytes: null as number | null,
+    keeping: false,
+    keep_error: '',
+    needs_connection: false,
   });
+  const files = exercise ? exerciseFiles(exercise) : [];
+  if (exercise && store.available) void store.keptSize(files).then((n) => (s.kept_bytes = n), () => undefined);
+
+  async function keep(): Promise<void> {
+    if (!exercise || s.keeping) return;
+    s.keeping = true;
+    s.keep_error = '';
+    try {
+      s.kept_bytes = await store.keep(files);
+      s.needs_connection = false;
+    } catch {
+      s.keep_error = KEEP_FAILED_TEXT;
+    } finally {
+      s.keeping = false;
+    }
+  }
+
+  async function removeKept(): Promise<void> {
+    await store.remove(files);
+    s.kept_bytes = null;
+  }
   const player = createPlayer(() => ({ audio: s.audio, video: s.video }));
   onBeforeUnmount(player.stop);
+  function start(): void {
+    const offline = state.offline || (typeof navigator !== 'undefined' && navigator.onLine === false);
+    if (offline && s.kept_bytes === null) {
+      s.needs_connection = true;
+      return;
+    }
+    s.needs_connection = false;
+    player.claimSession(s.name || title);
+    player.play();
+  }
   startScreen(s, {
     section_class: tool && (tool.id === 2 || tool.id === 4) ? 'tips single quiz padding0' : 'tips single quiz',
     head_title: title,
     page_title: title,
+    recordsOptional: true,
     init: () => relaxationInit(s, true),
   });
-  return { s, player: player.p, play: player.play };
+  return {
+    s,
+    player: player.p,
+    play: start,
+    pause: player.pause,
+    resume: player.resume,
+    seek: player.seek,
+    stopPlaying: player.stopPlaying,
+    setSleepTimer: player.setSleepTimer,
+    keep,
+    removeKept,
+  };
 }

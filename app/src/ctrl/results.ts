@@ -1,3 +1,4 @@
+import { nightTimes, sessionAgainstSession } from '@velu/core';
 import type { Rating, RatingChange, ResultChart, SessionData, SessionResult } from '@velu/core';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen } from '../velu/startup';
@@ -109,6 +110,10 @@ export function ProgressResultsCtrl() {
     ...progressNav('results'),
     items: resultItems,
     hasAverages,
+    /** lights off to out of bed, night by night */
+    nights: (r: SessionResult) => nightTimes(r.days),
+    /** this session's averages beside the last one's (empty for the first session) */
+    versus: (r: SessionResult) => sessionAgainstSession(r, hasAverages(r.prevResult) ? r.prevResult : null),
   });
   let left = false;
 

@@ -1,3 +1,4 @@
+import { storedQuizResult } from '@velu/core';
 import { setScreenTitle } from '../velu/screen-arrival';
 import { useVelu } from '../velu/app-context';
 import { newScreenScope, startScreen, type ScreenScope } from '../velu/startup';
@@ -157,13 +158,17 @@ export function TipsCtrl() {
     head_title: 'Tips',
     page_title: 'Tips',
     init() {
-      velu.vf.getTips((tips) => {
-        s.tips = tips || [];
-        s.failed = tips === false;
-      });
+      load();
     },
   });
-  return { s, box_text: TIPS_BOX_TEXT };
+  function load() {
+    s.failed = false;
+    velu.vf.getTips((tips) => {
+      s.tips = tips || [];
+      s.failed = tips === false;
+    });
+  }
+  return { s, box_text: TIPS_BOX_TEXT, retry: load };
 }
 
 export function TipCtrl() {
@@ -326,16 +331,20 @@ function quizResultScreen(withArticle: boolean) {
   });
 
   function init(): boolean {
-    const result = vf.getQuizResult(key);
+    // answered on this page: scored and stored; otherwise the result the user record kept, read back
+    const fresh = vf.getQuizResult(key);
+    const result = fresh ?? storedQuizResult(s.current_user, key);
     if (!result) {
       go(velu, '/tips/' + tipId + '/');
       return false;
     }
     s.result = result;
     s.total_score = result.total_score;
-    vf.updateCurrentUserQuizTip(key, result, (user) => {
-      s.current_user = user;
-    });
+    if (fresh) {
+      vf.updateCurrentUserQuizTip(key, fresh, (user) => {
+        s.current_user = user;
+      });
+    }
     load();
     return false;
   }

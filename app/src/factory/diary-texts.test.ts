@@ -20,7 +20,7 @@ describe('diary texts', () => {
       'Third, try your sleep plan for two weeks',
       'It is that simple',
     ]);
-    expect(steps[0].b).toBe('Don’t worry, VELu is here to help you get more sleep in three easy steps');
+    expect(steps[0].b).toBe('Don’t worry, Velu is here to help you get more sleep in three easy steps');
     steps[0].t = 'changed';
     expect(getOnboardSteps()[0].t).toBe('Lousy sleep last night?');
   });

@@ -26,7 +26,7 @@ export interface CompleteTitle {
 const ONBOARD_STEPS: readonly OnboardStep[] = [
   {
     t: 'Lousy sleep last night?',
-    b: 'Don’t worry, VELu is here to help you get more sleep in three easy steps',
+    b: 'Don’t worry, Velu is here to help you get more sleep in three easy steps',
   },
   {
     t: 'First, complete the Sleep Diary for 2 weeks',

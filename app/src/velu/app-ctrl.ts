@@ -231,7 +231,10 @@ export function AppCtrl(deps: AppCtrlDeps): RootOps {
     });
   }
   // the device's own word on the network; the data service's (an answer, or none) comes on the bus
-  deps.network?.watch((online) => followConnection(state, online));
+  deps.network?.watch((online) => {
+    state.device_online = online;
+    followConnection(state, online);
+  });
 
   state.reg_user = blankRegUser();
   state.menu_opened = false;

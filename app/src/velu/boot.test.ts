@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { LOGIN_KEY, NEXT_QUOTE_KEY } from '../factory/context';
+import { greeting } from '../ctrl/dashboard-rules';
 
 const source = readFileSync(fileURLToPath(new URL('../../public/boot.js', import.meta.url)), 'utf8');
 
@@ -57,7 +58,9 @@ describe('boot.js', () => {
       const listeners: Array<() => void> = [];
       const blockquote = { textContent: '' };
       const figcaption = { textContent: '' };
-      const shell = { hidden: true, querySelector: (sel: string) => (sel === 'blockquote' ? blockquote : figcaption) };
+      const hello = { textContent: 'Good morning!' };
+      const parts: Record<string, { textContent: string }> = { blockquote, figcaption, '.db-hello': hello };
+      const shell = { hidden: true, querySelector: (sel: string) => parts[sel] ?? null };
       const document = {
         readyState: 'loading',
         addEventListener: (type: string, cb: () => void) => type === 'readystatechange' && listeners.push(cb),
@@ -77,7 +80,7 @@ describe('boot.js', () => {
       const shownWhileParsing = !shell.hidden;
       document.readyState = 'interactive';
       listeners.forEach((cb) => cb());
-      return { shownWhileParsing, shown: !shell.hidden, quote: blockquote.textContent, author: figcaption.textContent };
+      return { shownWhileParsing, shown: !shell.hidden, quote: blockquote.textContent, author: figcaption.textContent, hello: hello.textContent };
     }
 
     it.each(['https://velu.example/', 'https://velu.example/#/', 'https://velu.example/#/dashboard/', 'https://velu.example/app/#/dashboard?x=1'])(
@@ -88,6 +91,8 @@ describe('boot.js', () => {
           shown: true,
           quote: '“To improve is to <b>change</b>.”',
           author: '- W. C.',
+          // the hour's greeting, by the dashboard's own rule
+          hello: greeting(new Date().getHours()),
         });
       },
     );

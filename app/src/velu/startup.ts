@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { useVelu } from './app-context';
 import { setScreenTitle } from './screen-arrival';
 
@@ -32,6 +32,11 @@ export interface ScreenOptions {
   closeModals?: boolean;
   /** leaves the side menu as it was (open or closed, shown or hidden) */
   keepMenu?: boolean;
+  /**
+   * The screen has what it shows without the records (its content ships with the app): when the
+   * backend cannot be reached, init runs without waiting for them.
+   */
+  recordsOptional?: boolean;
   /** the screen's own work; returning false means it sent the user elsewhere, so no page view is reported */
   init: () => void | boolean;
 }
@@ -113,6 +118,16 @@ export function startScreen(scope: ScreenScope, opts: ScreenOptions): void {
     if (opts.page_title) setScreenTitle(opts.page_title);
     ops.trackPageView({ page_title: opts.page_title, participant_id: participant });
   };
+
+  if (opts.recordsOptional) {
+    watch(
+      () => state.offline,
+      (offline) => {
+        if (offline && !scope.inited) init();
+      },
+      { immediate: true },
+    );
+  }
 
   ops.getCurrentUser((user) => {
     scope.current_user = user;

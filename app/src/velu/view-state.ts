@@ -53,6 +53,8 @@ export interface ViewData {
   session_return: { path: string; email: string } | null;
   /** the backend cannot be reached (or the device has no network) */
   offline: boolean;
+  /** the device says it has a network (an unanswered backend is then the server's trouble) */
+  device_online: boolean;
   /** the screen shown has not yet had the records it waits for (its init has not run) */
   screen_waiting: boolean;
 }
@@ -96,6 +98,7 @@ export function createViewState(): ViewState {
     session_ended: false,
     session_return: null,
     offline: typeof navigator !== 'undefined' && navigator.onLine === false,
+    device_online: typeof navigator === 'undefined' || navigator.onLine !== false,
     screen_waiting: false,
     ...notStarted(),
   }) as ViewState;

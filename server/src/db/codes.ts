@@ -66,6 +66,11 @@ export class CodesRepository {
       .executeTakeFirst();
   }
 
+  /** The code's row whatever its state (used, withdrawn or expired); undefined when it was never issued. */
+  findIssued(code: string, kind: CodeKind, trx: Db = this.db): Promise<CodeRow | undefined> {
+    return trx.selectFrom('codes').selectAll().where('code_hash', '=', digest(code)).where('kind', '=', kind).executeTakeFirst();
+  }
+
   /** Marks it used; false when another request used it first. */
   async consume(id: number, now: number, trx: Db = this.db): Promise<boolean> {
     const result = await trx

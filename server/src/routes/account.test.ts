@@ -93,6 +93,8 @@ describe('GET /api/v1/activate/:code', () => {
     const again = await s.app.inject({ method: 'GET', url: `/api/v1/activate/${code}` });
     expect(again.statusCode).toBe(403);
     expect(json(again).status).toBe(403);
+    // the link opened again says the account is ready rather than that the code is bad
+    expect(json(again).data).toEqual({ reason: 'already_activated' });
   });
 
   it.each(['unknown-code', 'x'.repeat(43)])('refuses the unknown code %s with 403', async (code) => {

@@ -133,6 +133,10 @@ export async function accountRoutes(app: FastifyInstance, { config }: { config: 
     const now = app.now();
     const row = code ? await app.repos.codes.findUsable(code, 'activation', now) : undefined;
     if (!row || row.user_id === null || !(await app.repos.codes.consume(row.id, now))) {
+      // a link opened again after it did its work: still refused, but saying that the account is ready
+      const spent = code ? await app.repos.codes.findIssued(code, 'activation') : undefined;
+      const owner = spent?.user_id ? await app.repos.users.findById(spent.user_id) : undefined;
+      if (owner && owner.activated_at !== null) refuse(403, 'This account is already activated', { reason: 'already_activated' });
       refuse(403, 'This activation code is unknown, already used or expired');
     }
     const user = await app.repos.users.findById(row.user_id);
