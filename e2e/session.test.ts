@@ -278,8 +278,8 @@ test('offline, a screen shows what was already loaded or says it needs a connect
   await offline(false);
   await noTips.getByRole('button', { name: 'Try again' }).click();
   await expect(noTips).toHaveCount(0);
-  await expect(page.getByRole('link', { name: 'Relaxation Tools' })).toBeVisible();
-  expect(await page.locator('.tl-list li').count()).toBeGreaterThan(1);
+  // the catalogue's tips come in beside the relaxation link, which is always there
+  await expect.poll(() => page.locator('.tl-list li').count()).toBeGreaterThan(1);
   await offline(true);
   // the profile loaded before the network went is still shown; relaxation ships with the app
   await go('/me/');
