@@ -14,8 +14,13 @@ import { chromiumPath } from './chromium.js';
 import { saveDiary, signUp, startVelu } from './lib/velu.js';
 import { oneSessionDiary } from './lib/diary.js';
 
-/** gzip KB each first screen may send at most: today's figures with a little room; the targets are 50 (home) and 60 (dashboard), guarded at 55 and 65 once reached */
-const GUARD_KB = { home: 90, dashboard: 90 };
+/**
+ * gzip KB each first screen may send at most: today's figures with a little room (the dashboard's
+ * "How you're doing" card and its core module added about 6.5 KB to both, the welcome screen
+ * through the server's start hints); the targets are 50 (home) and 60 (dashboard), guarded at 55
+ * and 65 once reached
+ */
+const GUARD_KB = { home: 95, dashboard: 95 };
 // a free port unless told: `npm test` runs this beside other work on the machine
 const PORT = Number(process.env.PORT ?? (await freePort()));
 
