@@ -58,24 +58,28 @@ function contentPolicyPlugin(env: Record<string, string>): Plugin {
 }
 
 /**
- * Names the welcome screen's template (with what it imports and its style sheet) in the host page
- * as files to preload: a first start's screen is then on its way with the entry, instead of a round trip after
- * the app's script has arrived and run. (A signed-in start's screens are named by the server's
- * `Link` header.)
+ * Names the rest of the start (`start.ts`, which the small first script imports) and the welcome
+ * screen's template (with what they import and the screen's style sheet) in the host page as files
+ * to preload: a first start's screen is then on its way with the entry, instead of a round trip
+ * after the app's script has arrived and run, and the page's load waits for them, so a phone that
+ * loses its network right after the load still has the whole app. (A signed-in start's screens
+ * are named by the server's `Link` header.)
  */
-function preloadWelcomePlugin(template = 'src/views/home.vue'): Plugin {
+function preloadWelcomePlugin(modules = ['src/start.ts', 'src/views/home.vue']): Plugin {
   return {
     name: 'velu-preload-welcome',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        // the teen app's host page only: the study console is a page of its own
+        if (!/(^|\/)index\.html$/.test(ctx.path) || ctx.path.includes('study')) return html;
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(template));
-        if (!screen) return html;
-        const files = [screen.fileName, ...screen.imports].filter((f) => !html.includes(f));
+        const found = modules.map((m) => chunks.find((c) => c.facadeModuleId?.endsWith(m) || c.moduleIds.some((id) => id.endsWith(m)))).filter((c) => c !== undefined);
+        if (found.length === 0) return html;
+        const files = [...new Set(found.flatMap((c) => [c.fileName, ...c.imports]))].filter((f) => !html.includes(f));
         // the bundler waits for a screen's style sheet before it shows the screen, and fetches it in CORS mode
-        const sheets = [...(screen.viteMetadata?.importedCss ?? [])].filter((f) => !html.includes(f));
+        const sheets = [...new Set(found.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !html.includes(f));
         const tags = [
           ...files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
           ...sheets.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),

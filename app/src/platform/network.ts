@@ -3,11 +3,18 @@ export interface NetworkWatch {
   watch(fn: (online: boolean) => void): void;
 }
 
-export function createNetworkWatch(win: Pick<Window, 'addEventListener'> = window): NetworkWatch {
+type Win = Pick<Window, 'addEventListener'> & { navigator?: Pick<Navigator, 'onLine'> };
+
+/**
+ * Follows the web view's online and offline events. A device already off the network when the
+ * watch begins is reported at once: the app's start can come after the event it would have heard.
+ */
+export function createNetworkWatch(win: Win = window): NetworkWatch {
   return {
     watch(fn) {
       win.addEventListener('online', () => fn(true));
       win.addEventListener('offline', () => fn(false));
+      if (win.navigator?.onLine === false) fn(false);
     },
   };
 }
