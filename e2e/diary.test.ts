@@ -501,7 +501,8 @@ test('a session ended without goals: no goal feedback, and "You Did It!" comes o
   await expect(page.getByRole('button', { name: 'How did I do with my goals' })).toHaveCount(0);
   await expect(page.getByRole('link', { name: 'View My Sleep Challenges' })).toBeVisible();
   await expectNoSeriousA11yIssues(page);
-  expect((await readDiary(request, user)).sessions).toHaveLength(2);
+  // the next session is saved by the screen as it opens; the save may still be on its way
+  await expect.poll(async () => (await readDiary(request, user)).sessions.length).toBe(2);
 
   // the way on to the new session's first morning, and the dashboard no longer forwards
   await page.getByRole('link', { name: 'Start today’s entry' }).click();

@@ -242,6 +242,8 @@ test('the server down while the phone has a network: the notice says so and cove
 
   // the phone loses its network too: now it is the phone that is offline
   await page.reload();
+  // the app is up again (its screen's files came while the network was there)
+  await expect(page.getByText('Can’t reach Velu right now. Try again in a little while.')).toBeVisible();
   await context.setOffline(true);
   await expect(page.getByText(OFFLINE)).toBeVisible();
   await apart();

@@ -245,3 +245,19 @@ describe('revision history', () => {
     expect(await s.app.repos.sleepsessions.revisions(user.id)).toEqual(revisionsBefore);
   });
 });
+
+describe('saves beside other writes', () => {
+  it('a diary save and a profile save sent together both succeed, time after time', async () => {
+    // the diary is written by its own thread on a connection of its own: neither write may find
+    // the database locked by the other
+    const u = await signedIn(s.app, 'together@example.com');
+    for (let round = 0; round < 20; round++) {
+      const diary = text([session(1 + (round % 14), 1709668800)]);
+      const [saved, profile] = await Promise.all([
+        s.app.inject({ method: 'PATCH', url: '/api/v1/sleepsession/', headers: u.auth, payload: { jsonData: diary } }),
+        s.app.inject({ method: 'PATCH', url: '/api/v1/me/', headers: u.auth, payload: { age: 13 + (round % 5) } }),
+      ]);
+      expect([round, saved.statusCode, profile.statusCode]).toEqual([round, 200, 200]);
+    }
+  });
+});
